@@ -1,0 +1,3 @@
+// Entry of the phone client. The modules load in a fixed order: each publishes one facade on
+// globalThis, and later modules find earlier ones by name when they need them.
+import './native-shell.ts';

@@ -1,0 +1,2 @@
+// The separate map page of the community directory.
+export {};

@@ -1,0 +1,38 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { seedDemo } from './seed/demo.ts';
+
+async function main() {
+  const config = loadConfig();
+  const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
+  await migrateToLatest(db);
+  const seeded = config.demo ? await seedDemo(db, config.demoPassword) : false;
+
+  const app = await buildApp({ config, db, dialect });
+  app.log.info({ dialect, dataDir: config.dataDir, seeded }, 'database ready');
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** A failure the routes raise on purpose; it reaches the client as {message} with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = '登录已过期，请重新登录') => new HttpError(401, message);
+export const forbidden = (message = '没有权限执行此操作') => new HttpError(403, message);
+export const notFound = (message = '对象不存在') => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+interface ValidationIssue {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+/** Names the field a schema check refused, in the form the client shows. */
+function validationMessage(error: FastifyError): string {
+  const issue = (error.validation?.[0] ?? {}) as ValidationIssue;
+  const missing = issue.params?.missingProperty;
+  const pathField = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
+  const field = typeof missing === 'string' ? [pathField, missing].filter(Boolean).join('.') : pathField;
+  const where =
+    error.validationContext === 'querystring' ? '查询参数' : error.validationContext === 'params' ? '路径参数' : '字段';
+  if (!field) return error.validationContext === 'body' ? '请求体格式不正确' : '请求参数不正确';
+  return typeof missing === 'string' ? `缺少${where} ${field}` : `${where} ${field} 不正确`;
+}
+
+/** Fastify's own client errors, mapped to the statuses and texts of this API. */
+function frameworkError(error: FastifyError): { status: number; message: string } | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: '请求体不是有效的 JSON' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: '请求体类型不正确' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: '请求内容过大' };
+    default:
+      break;
+  }
+  if (error instanceof SyntaxError || error.statusCode === 400) {
+    return { status: 400, message: error.code?.startsWith('FST_') ? '请求格式不正确' : '请求体不是有效的 JSON' };
+  }
+  if (error.statusCode === 413) return { status: 413, message: '请求内容过大' };
+  return null;
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof HttpError) {
+        return reply.status(error.statusCode).send({ message: error.message });
+      }
+      if (error.validation) {
+        return reply.status(400).send({ message: validationMessage(error) });
+      }
+      const known = frameworkError(error);
+      if (known) return reply.status(known.status).send({ message: known.message });
+      if (error.statusCode === 429) return reply.status(429).send({ message: '尝试次数过多，请稍后再试' });
+      request.log.error({ err: error, reqId: request.id }, 'unhandled error');
+      return reply.status(500).send({ message: '服务器内部错误', requestId: request.id });
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+        return reply.status(404).send({ message: '接口不存在' });
+      }
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+    });
+  },
+  { name: 'errors' },
+);

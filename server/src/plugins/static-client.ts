@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+// Entry pages and the packaging-written configuration must always be fetched fresh; the
+// hashed bundles under /assets never change under one name.
+const UNCACHED = new Set(['index.html', 'map.html', 'runtime-config.js']);
+
+export default fp(
+  async (app: FastifyInstance, opts: { root: string }) => {
+    if (!existsSync(opts.root)) {
+      app.log.warn({ root: opts.root }, 'client build not found; run "npm run build" to serve the pages');
+      return;
+    }
+    await app.register(fastifyStatic, {
+      root: opts.root,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      etag: true,
+      setHeaders(res, filePath) {
+        const name = filePath.split(/[\\/]/).pop() ?? '';
+        if (UNCACHED.has(name)) {
+          res.header('Cache-Control', 'no-cache');
+        } else if (/[\\/]assets[\\/]/.test(filePath)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'public, max-age=3600');
+        }
+      },
+    });
+  },
+  { name: 'static-client' },
+);
