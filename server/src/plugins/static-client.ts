@@ -22,11 +22,11 @@ export default fp(
       setHeaders(res, filePath) {
         const name = filePath.split(/[\\/]/).pop() ?? '';
         if (UNCACHED.has(name)) {
-          res.header('Cache-Control', 'no-cache');
+          res.setHeader('Cache-Control', 'no-cache');
         } else if (/[\\/]assets[\\/]/.test(filePath)) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
-          res.header('Cache-Control', 'public, max-age=3600');
+          res.setHeader('Cache-Control', 'public, max-age=3600');
         }
       },
     });
