@@ -3,10 +3,19 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
+import auth from './plugins/auth.ts';
 import errors from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
+import authRoutes from './routes/auth.ts';
+import customerRoutes from './routes/customers.ts';
 import healthRoutes from './routes/health.ts';
+import homeRoutes from './routes/home.ts';
+import keyRoutes from './routes/keys.ts';
+import orgScopeRoutes from './routes/org-scope.ts';
+import propertyRoutes from './routes/properties.ts';
+import rentalRoutes from './routes/rentals.ts';
+import storeRoutes from './routes/stores.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,7 +65,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? loggerOptions(opts.config.logLevel),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    trustProxy: true,
+    trustProxy: opts.config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -77,7 +86,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await api.register(auth);
       await api.register(healthRoutes);
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(orgScopeRoutes);
+      await api.register(propertyRoutes);
+      await api.register(customerRoutes);
+      await api.register(rentalRoutes);
+      await api.register(keyRoutes);
+      await api.register(homeRoutes);
+      await api.register(storeRoutes);
     },
     { prefix: '/api' },
   );

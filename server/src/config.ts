@@ -17,6 +17,11 @@ export interface Config {
   tileHost: string;
   /** Folder of the built client; served at "/". */
   clientDir: string;
+  /**
+   * Whom to believe for the client address (X-Forwarded-For): false trusts nobody, true every
+   * hop, a text the listed proxy addresses. Per-address sign-in limits depend on it.
+   */
+  trustProxy: boolean | string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -35,6 +40,13 @@ function flagSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (!raw) return fallback;
   return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+function trustProxySetting(raw: string | undefined): boolean | string {
+  const value = raw?.trim() ?? '';
+  if (!value || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  return value;
 }
 
 /**
@@ -68,5 +80,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.HV_LOG_LEVEL?.trim() || 'info',
     tileHost: env.HV_TILE_HOST?.trim() || 'https://tile.openstreetmap.org',
     clientDir: path.resolve(env.HV_CLIENT_DIR?.trim() || 'client/dist'),
+    trustProxy: trustProxySetting(env.HV_TRUST_PROXY),
   };
 }

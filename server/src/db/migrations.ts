@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { businessMigration } from './business-migration.ts';
 
 // Migrations and health checks run beside the typed schema, so they take a database of any shape.
 // biome-ignore lint/suspicious/noExplicitAny: schema-independent by design
@@ -72,6 +73,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
     },
   },
+  '0002_auth': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('auth_failures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('auth_failures_subject')
+        .on('auth_failures')
+        .columns(['kind', 'subject', 'created_at'])
+        .execute();
+      await db.schema.createIndex('auth_failures_created').on('auth_failures').column('created_at').execute();
+    },
+  },
+  '0003_business': businessMigration,
 };
 
 const provider: MigrationProvider = {

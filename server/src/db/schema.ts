@@ -59,9 +59,323 @@ export interface SessionsTable {
   ip: string;
 }
 
+/** Failed password attempts, counted for the sign-in and password change limits. */
+export interface AuthFailuresTable {
+  id: string;
+  /** phone | ip | password (a wrong current password, per user id) */
+  kind: string;
+  subject: string;
+  created_at: string;
+}
+
+/** The platform's directory of communities (estates) and roads, shared by every company. */
+export interface CommunitiesTable {
+  id: string;
+  name: string;
+  district: string;
+  /** The sub-area (板块) within the district. */
+  area: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  /** community | road */
+  catalog_type: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The listing tag vocabulary; a key may occur under more than one kind. */
+export interface PropertyTagCatalogTable {
+  /** public | internal | system */
+  kind: string;
+  key: string;
+  label: string;
+  sort_order: number;
+}
+
+/** One dwelling (community, building, unit, room number), shared by every company's listings of it. */
+export interface IdentityGroupsTable {
+  id: string;
+  identity_key: string;
+  community: string;
+  building: string;
+  unit: string;
+  room_number: string;
+  created_at: string;
+}
+
+export interface PropertiesTable {
+  id: string;
+  company_id: string;
+  store_id: string | null;
+  /** The responsible person; `self` scope means rows whose owner is the caller. */
+  owner_user_id: string | null;
+  created_by: string | null;
+  identity_group_id: string;
+  custom_id: string;
+  community: string;
+  community_id: string | null;
+  district: string;
+  address_public: string;
+  building: string;
+  unit: string;
+  room_number: string;
+  /** residential | apartment_mixed | office | industrial_park */
+  property_type: string;
+  area: number;
+  layout: string;
+  room_count: number | null;
+  hall_count: number | null;
+  bathroom_count: number | null;
+  floor: string;
+  orientation: string;
+  decoration: string;
+  decoration_style: string;
+  /** sale | rent | both */
+  listing_type: string;
+  list_for_sale: number;
+  list_for_rent: number;
+  /** 万 */
+  total_price: number | null;
+  /** 元/㎡ */
+  unit_price: number | null;
+  /** 元/月 */
+  monthly_rent: number | null;
+  /** available | paused | sold | rented | invalid | unavailable */
+  sale_status: string;
+  rent_status: string;
+  show_public_sale: number;
+  show_public_rent: number;
+  /** The status of the main side (sale unless the listing only rents). */
+  status: string;
+  is_commission: number;
+  /** The landlord (业主). */
+  owner_name: string;
+  owner_phone: string;
+  public_description: string;
+  internal_remark: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PropertyTagsTable {
+  property_id: string;
+  /** public | internal | system */
+  kind: string;
+  tag_key: string;
+}
+
+export interface CustomersTable {
+  id: string;
+  company_id: string;
+  store_id: string | null;
+  owner_user_id: string | null;
+  created_by: string | null;
+  name: string;
+  phone: string;
+  /** buy | rent */
+  type: string;
+  /** active | paused | deal | lost | deleted */
+  status: string;
+  intent_district: string;
+  intent_area: string;
+  budget_min: number | null;
+  budget_max: number | null;
+  room: string;
+  size: string;
+  floor: string;
+  house_type: string;
+  source: string;
+  /** JSON list of texts. */
+  tags: string;
+  remark: string;
+  last_follow_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CustomerFollowsTable {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  content: string;
+  /** phone_follow | viewing | wechat | store | other */
+  source: string;
+  created_by: string | null;
+  created_by_name: string;
+  created_at: string;
+}
+
+export interface CustomerViewingsTable {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  property_id: string | null;
+  property_label: string;
+  property_summary: string;
+  /** A | B | C | D */
+  interest_level: string;
+  feedback: string;
+  viewed_at: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface CustomerDealsTable {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  property_id: string | null;
+  property_label: string;
+  /** sale | rent */
+  deal_type: string;
+  amount: number | null;
+  amount_unit: string;
+  deal_date: string;
+  remark: string;
+  /** active | void */
+  status: string;
+  void_reason: string;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RentalsTable {
+  id: string;
+  company_id: string;
+  store_id: string | null;
+  owner_user_id: string | null;
+  created_by: string | null;
+  property_id: string | null;
+  customer_id: string | null;
+  community_name: string;
+  room_type: string;
+  area: number | null;
+  /** residential | commercial */
+  rental_type: string;
+  district: string;
+  decoration: string;
+  /** active | terminated */
+  status: string;
+  tenant_name: string;
+  tenant_phone: string;
+  owner_name: string;
+  owner_phone: string;
+  rent_amount: number | null;
+  deposit: number | null;
+  /** monthly | quarterly | semiannual | annual */
+  payment_cycle: string;
+  lease_start: string;
+  lease_end: string;
+  follow_up: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RentalPaymentsTable {
+  id: string;
+  company_id: string;
+  rental_id: string;
+  period: number;
+  /** year-month-day */
+  due_date: string;
+  amount: number | null;
+  /** pending | paid */
+  status: string;
+  paid_at: string | null;
+}
+
+export interface PropertyKeysTable {
+  id: string;
+  company_id: string;
+  store_id: string | null;
+  owner_user_id: string | null;
+  created_by: string | null;
+  property_id: string;
+  /** in_store | borrowed | lost | scrap | void */
+  status: string;
+  storage_location: string;
+  borrowed_by: string;
+  borrowed_at: string | null;
+  /** year-month-day */
+  expected_return_at: string | null;
+  remark: string;
+  status_reason: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  company_id: string | null;
+  user_id: string;
+  /** property_change | assign | key_overdue | system | ... */
+  category: string;
+  title: string;
+  content: string;
+  /** customer | rental | key | property, or '' */
+  target_type: string;
+  target_id: string;
+  /** internal | market, for a property target */
+  property_scope: string;
+  is_read: number;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface FavoriteGroupsTable {
+  id: string;
+  company_id: string;
+  user_id: string;
+  name: string;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FavoritesTable {
+  id: string;
+  company_id: string;
+  user_id: string;
+  /** internal (a listing id) | market (an identity group id) */
+  property_scope: string;
+  property_id: string;
+  group_id: string | null;
+  preferred_listing_id: string | null;
+  created_at: string;
+}
+
+/** Peer companies a company blocks: their listings vanish from its market. */
+export interface CompanyBlacklistTable {
+  id: string;
+  company_id: string;
+  target_company_id: string;
+  reason: string;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
   users: UsersTable;
   sessions: SessionsTable;
+  auth_failures: AuthFailuresTable;
+  communities: CommunitiesTable;
+  property_tag_catalog: PropertyTagCatalogTable;
+  identity_groups: IdentityGroupsTable;
+  properties: PropertiesTable;
+  property_tags: PropertyTagsTable;
+  customers: CustomersTable;
+  customer_follows: CustomerFollowsTable;
+  customer_viewings: CustomerViewingsTable;
+  customer_deals: CustomerDealsTable;
+  rentals: RentalsTable;
+  rental_payments: RentalPaymentsTable;
+  property_keys: PropertyKeysTable;
+  notifications: NotificationsTable;
+  favorite_groups: FavoriteGroupsTable;
+  favorites: FavoritesTable;
+  company_blacklist: CompanyBlacklistTable;
 }

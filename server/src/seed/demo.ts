@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { seedDemoBusiness } from './demo-business.ts';
 import { createRng } from './random.ts';
 
 /** Fixed seed of the demo platform: tests and screenshots rely on the same data every time. */
@@ -150,6 +151,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date())
         })),
       )
       .execute();
+    await seedDemoBusiness(trx, { rng, now });
     return true;
   });
 }

@@ -1,0 +1,52 @@
+/**
+ * The listing card that every listing list shows. The card is one button carrying the listing
+ * id (`data-property-id`) and the detail scope (`data-property-scope`: "internal" or "market")
+ * for the tap handlers of the list screens.
+ */
+import {
+  businessOwnershipLabel,
+  isSet,
+  type ListingLike,
+  propertyLayoutLabel,
+  propertyMetaLabel,
+  propertyPriceLabel,
+  valueText,
+} from '../../data/listings.ts';
+import { iconSvg } from '../frame/icons.ts';
+import { html, type SafeHtml } from '../frame/markup.ts';
+
+export type TagTone = 'red' | 'green' | 'orange' | 'blue';
+
+/** The colour of a card chip: urgent red, "满" green, key orange, everything else blue. */
+export function propertyTagTone(tag: unknown): TagTone {
+  const text = valueText(tag);
+  if (text.includes('急')) return 'red';
+  if (text.includes('满')) return 'green';
+  if (text.includes('钥匙')) return 'orange';
+  return 'blue';
+}
+
+/** The detail a card opens: its own marker, else internal for the company's listings, else market. */
+export function propertyCardScope(p: ListingLike): string {
+  if (isSet(p._propertyScope)) return valueText(p._propertyScope);
+  return isSet(p._internalBusiness) ? 'internal' : 'market';
+}
+
+export function renderPropertyCard(p: ListingLike): SafeHtml {
+  const layout = propertyLayoutLabel(p);
+  const name = valueText(p.community) + (layout ? ` ${layout}` : '');
+  const meta = propertyMetaLabel(p);
+  const ownership = isSet(p._internalBusiness) ? businessOwnershipLabel(p, 'property') : '';
+  const tags = Array.isArray(p.tags) ? p.tags : [];
+  return html`<button type="button" class="property-card" data-property-id="${valueText(p.id)}" data-property-scope="${propertyCardScope(p)}">
+  <span class="property-card-thumb">${iconSvg('home')}</span>
+  <span class="property-card-body">
+    <span class="property-card-name">${name}</span>
+    <span class="property-card-meta">${meta}</span>
+    <span class="property-card-price">${iconSvg('money')}<span>${propertyPriceLabel(p, '价格未录入')}</span></span>
+    ${ownership ? html`<span class="property-card-owner">${ownership}</span>` : ''}
+    ${tags.length ? html`<span class="property-card-tags">${tags.map((tag) => html`<span class="chip" data-tone="${propertyTagTone(tag)}">${valueText(tag)}</span>`)}</span>` : ''}
+  </span>
+  <span class="property-card-chevron" aria-hidden="true">›</span>
+</button>`;
+}

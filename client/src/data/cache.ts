@@ -1,0 +1,296 @@
+/**
+ * The in-memory business cache of the signed-in user's chosen scope, the first market page and
+ * the store directory. Screens draw from these lists; the business pages refresh them on every
+ * visit, and single-object replies patch them in place. Nothing here is stored.
+ */
+import { _apiJson, _items, RequestError } from './api.ts';
+import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
+import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
+import { _rentalView, type RentalRecord } from './rentals.ts';
+import { type BusinessScope, buildScopeQuery } from './scope.ts';
+import { _currentRole, hasAuthToken } from './session.ts';
+
+export type ServerRow = Record<string, unknown>;
+
+/** A to-do as the server sends it, with the display fields the client adds. */
+export interface TodoRecord extends ServerRow {
+  text: string;
+  desc: string;
+  type: string;
+  refId: string;
+  urgent: boolean;
+}
+
+export interface BusinessCache {
+  properties: ListingRecord[];
+  customers: CustomerRecord[];
+  rentals: RentalRecord[];
+  keys: ServerRow[];
+  todos: TodoRecord[];
+  market: ListingRecord[];
+  stores: ServerRow[];
+}
+
+export type MarketFilters = Record<string, unknown>;
+
+export interface MarketMeta {
+  page: number;
+  pageSize: number;
+  total: number;
+  filters: MarketFilters;
+}
+
+export interface BusinessStats {
+  totalProperties: number;
+  activeProperties: number;
+  totalCustomers: number;
+  activeCustomers: number;
+  totalRentals: number;
+  activeRentals: number;
+  deals: number;
+}
+
+export interface ScopedRefreshOptions {
+  /** Narrows the internal listings (only those) by a search text. */
+  keyword?: unknown;
+}
+
+export interface PublicRefreshOptions {
+  filters?: MarketFilters | null;
+  page?: unknown;
+  pageSize?: unknown;
+}
+
+export interface PublicRefreshResult extends MarketMeta {
+  market: ListingRecord[];
+  stores: ServerRow[];
+}
+
+const DEFAULT_PAGE_SIZE = 20;
+
+function emptyCache(): BusinessCache {
+  return { properties: [], customers: [], rentals: [], keys: [], todos: [], market: [], stores: [] };
+}
+
+function startMeta(): MarketMeta {
+  return { page: 1, pageSize: DEFAULT_PAGE_SIZE, total: 0, filters: {} };
+}
+
+let _businessCache: BusinessCache = emptyCache();
+let _marketMeta: MarketMeta = startMeta();
+
+export function getBusinessCache(): BusinessCache {
+  return _businessCache;
+}
+
+/** Returns the cache and the market meta to their start state (sign-out, expired session). */
+export function resetBusinessCache(): void {
+  _businessCache = emptyCache();
+  _marketMeta = startMeta();
+}
+
+function rowsOf(reply: unknown): ServerRow[] {
+  return _items(reply).filter((row): row is ServerRow => Boolean(row) && typeof row === 'object');
+}
+
+function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** An internal listing: marked as the company's own before it becomes a listing record. */
+export function _internalPropertyView(row: ListingLike): ListingRecord {
+  return _propertyView({ ...row, _internalBusiness: true });
+}
+
+/** The to-do record of one server to-do entry. */
+export function _todoView(row: ServerRow): TodoRecord {
+  const ref = row.ref && typeof row.ref === 'object' ? (row.ref as ServerRow) : {};
+  const refId = [ref.customerId, ref.rentalId, ref.keyId, ref.propertyId].find(isFilled);
+  const daysLeft = row.daysLeft;
+  return {
+    ...row,
+    text: valueText(row.title || ''),
+    desc: valueText(row.reason || ''),
+    type: valueText(row.category || ''),
+    refId: valueText(refId),
+    urgent: isFilled(daysLeft) && Number(daysLeft) < 0,
+  };
+}
+
+/**
+ * Reloads the scoped business lists: internal listings, customers, active rentals, keys and
+ * to-dos, sent together. The cache changes only when all five have arrived; a single failure
+ * fails the refresh and leaves every list as it was.
+ */
+export async function refreshScopedBusinessData(
+  scope?: Partial<BusinessScope> | null,
+  options?: ScopedRefreshOptions | null,
+): Promise<BusinessCache> {
+  if (!hasAuthToken()) throw new RequestError('请先登录后读取业务数据');
+  const scopeQuery = buildScopeQuery(scope);
+  // Internal listings are shared company-wide for agents, whatever their own scope.
+  let listingQuery = _currentRole() === 'agent' ? 'scope=company' : scopeQuery;
+  const keyword = valueText(options?.keyword);
+  if (keyword) listingQuery += `&keyword=${encodeURIComponent(keyword)}`;
+  const [properties, customers, rentals, keys, todos] = await Promise.all([
+    _apiJson(`/properties/internal?status=all&limit=200&${listingQuery}`),
+    _apiJson(`/customers?page=1&pageSize=100&${scopeQuery}`),
+    _apiJson(`/rentals?status=active&${scopeQuery}`),
+    _apiJson(`/keys?${scopeQuery}`),
+    _apiJson(`/home/todos?${scopeQuery}`),
+  ]);
+  const next = {
+    properties: rowsOf(properties).map(_internalPropertyView),
+    customers: rowsOf(customers).map((row) => _customerView(row)),
+    rentals: rowsOf(rentals).map(_rentalView),
+    keys: rowsOf(keys),
+    todos: rowsOf(todos).map(_todoView),
+  };
+  _businessCache = { ..._businessCache, ...next };
+  return _businessCache;
+}
+
+/** The market query: each filled filter as name=value, percent-encoded, in the map's order. */
+export function marketFilterQuery(filters: MarketFilters): string {
+  return Object.entries(filters)
+    .filter(([, value]) => isFilled(value))
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(valueText(value))}`)
+    .join('&');
+}
+
+/** The filters that went into the query (absent and empty ones are left out), in their order. */
+function sentFilters(filters: MarketFilters): MarketFilters {
+  return Object.fromEntries(Object.entries(filters).filter(([, value]) => isFilled(value)));
+}
+
+/** The first value that is a number other than 0 (the "else" rule), as a number. */
+function firstNumber(...values: unknown[]): number | undefined {
+  for (const value of values) {
+    const n = Number(value);
+    if (value !== null && value !== '' && typeof value !== 'boolean' && Number.isFinite(n) && n !== 0) return n;
+  }
+  return undefined;
+}
+
+/**
+ * Reloads the first market page (with the given search text and filters) and the store
+ * directory, side by side. Either failing changes nothing.
+ */
+export async function refreshPublicData(
+  keyword?: unknown,
+  options?: PublicRefreshOptions | null,
+): Promise<PublicRefreshResult> {
+  const filters: MarketFilters = { ...(options?.filters ?? {}) };
+  const text = valueText(keyword);
+  if (text) filters.keyword = text;
+  const page = firstNumber(options?.page, filters.page) ?? 1;
+  const pageSize = firstNumber(options?.pageSize, filters.pageSize) ?? DEFAULT_PAGE_SIZE;
+  filters.page = page;
+  filters.pageSize = pageSize;
+  const [marketReply, directoryReply] = await Promise.all([
+    _apiJson(`/properties/market?${marketFilterQuery(filters)}`),
+    _apiJson('/stores/directory'),
+  ]);
+  const reply = marketReply && typeof marketReply === 'object' ? (marketReply as ServerRow) : {};
+  const market = rowsOf(marketReply).map(_propertyView);
+  const stores = rowsOf(directoryReply);
+  _businessCache = { ..._businessCache, market, stores };
+  _marketMeta = {
+    page: firstNumber(reply.page) ?? page,
+    pageSize: firstNumber(reply.pageSize) ?? pageSize,
+    total: firstNumber(reply.total) ?? 0,
+    filters: sentFilters(filters),
+  };
+  return { market, stores, ..._marketMeta };
+}
+
+/** Reloads the store directory alone. */
+export async function loadStoreDirectory(): Promise<ServerRow[]> {
+  const stores = rowsOf(await _apiJson('/stores/directory'));
+  _businessCache = { ..._businessCache, stores };
+  return stores;
+}
+
+export function loadHomeStats(scope?: Partial<BusinessScope> | null): Promise<unknown> {
+  return _apiJson(`/home/stats?${buildScopeQuery(scope)}`);
+}
+
+export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<unknown> {
+  return _apiJson(`/home/todos?${buildScopeQuery(scope)}`);
+}
+
+export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<unknown> {
+  return _apiJson(`/customers/ai/suggestions/pending?${buildScopeQuery(scope)}`);
+}
+
+/** The figures of the home page, computed from the cache on each call. */
+export function getStats(): BusinessStats {
+  const { properties, customers, rentals } = _businessCache;
+  const count = <T>(list: T[], test: (item: T) => boolean) => list.filter(test).length;
+  const customerLabel = (c: CustomerRecord) => _custStatusLabel(c.status);
+  return {
+    totalProperties: properties.length,
+    activeProperties: count(properties, (p) => p.status === '在售'),
+    totalCustomers: customers.length,
+    activeCustomers: count(customers, (c) => customerLabel(c) === '跟进中'),
+    totalRentals: rentals.length,
+    activeRentals: count(rentals, (r) => r.status === '在租'),
+    deals: count(properties, (p) => p.status === '已售') + count(customers, (c) => customerLabel(c) === '已成交'),
+  };
+}
+
+// Read accessors: each hands out the list held at the moment of the call (callers only read it).
+export const getCachedProperties = (): ListingRecord[] => _businessCache.properties;
+export const loadProperties = getCachedProperties;
+export const getCachedCustomers = (): CustomerRecord[] => _businessCache.customers;
+export const loadCustomers = getCachedCustomers;
+export const getCachedRentals = (): RentalRecord[] => _businessCache.rentals;
+export const loadRentals = getCachedRentals;
+export const getCachedKeys = (): ServerRow[] => _businessCache.keys;
+export const getCachedTodos = (): TodoRecord[] => _businessCache.todos;
+export const getTodos = getCachedTodos;
+export const getCachedMarket = (): ListingRecord[] => _businessCache.market;
+export const getMarketMeta = (): MarketMeta => _marketMeta;
+export const getCachedStores = (): ServerRow[] => _businessCache.stores;
+export const getStores = getCachedStores;
+
+/** Replaces the internal listings with a search result (own-listing tag search); yields them. */
+export function _replaceCachedProperties(rows: unknown): ListingRecord[] {
+  const properties = rowsOf(rows).map(_internalPropertyView);
+  _businessCache = { ..._businessCache, properties };
+  return properties;
+}
+
+function withId(value: unknown): ServerRow | null {
+  if (!value || typeof value !== 'object') return null;
+  const row = value as ServerRow;
+  return isFilled(row.id) ? row : null;
+}
+
+/** Merges the key of a key operation's reply into the cached keys; yields the reply unchanged. */
+export function _cacheKeyMutation<T>(reply: T): T {
+  const key = withId(reply) ?? withId((reply as ServerRow | null)?.data);
+  if (!key) return reply;
+  const keys = _businessCache.keys;
+  const at = keys.findIndex((k) => k.id === key.id);
+  if (at >= 0) keys[at] = { ...keys[at], ...key };
+  else keys.push({ ...key });
+  return reply;
+}
+
+/** Upserts a customer reply into the cached customers (new ones first); yields the record. */
+export function _rememberCustomer(customer: CustomerLike | null | undefined): CustomerRecord {
+  const record = _customerView(customer ?? {});
+  if (!isFilled(record.id)) return record;
+  const customers = _businessCache.customers;
+  const at = customers.findIndex((c) => c.id === record.id);
+  if (at >= 0) customers[at] = record;
+  else customers.unshift(record);
+  return record;
+}
+
+/** Drops a deleted customer from the cached customers. */
+export function _forgetCustomer(customerId: unknown): void {
+  const id = valueText(customerId);
+  _businessCache.customers = _businessCache.customers.filter((c) => valueText(c.id) !== id);
+}

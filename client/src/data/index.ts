@@ -1,0 +1,93 @@
+/**
+ * The data layer `MData`: everything that talks to the server or keeps data, composed from the
+ * domain modules and published application-wide. Screens import the operations from here (or
+ * find them on `MData`); they never talk to the server themselves.
+ */
+import { publishGlobal } from '../global.ts';
+import {
+  _apiFetch,
+  _apiJson,
+  _forceReturnToLogin,
+  _getApiBase,
+  _items,
+  getApiToken,
+  MOBILE_APP_VERSION,
+  RequestError,
+} from './api.ts';
+import { businessData } from './business.ts';
+import { _clearOfflineScope, _offlineAvailable, _offlineScope, _pruneOfflineCache } from './offline.ts';
+import {
+  _currentRole,
+  changePassword,
+  effectiveRole,
+  forgetStoredSession,
+  getCurrentUser,
+  hasAuthToken,
+  isAdmin,
+  isApiMode,
+  isBoss,
+  isManager,
+  login,
+  logout,
+  restoreSession,
+} from './session.ts';
+
+export type { RequestHeaders, RequestOptions } from './api.ts';
+export * from './business.ts';
+export type { RoleHolder, UserRecord } from './session.ts';
+export {
+  _apiFetch,
+  _apiFetch as apiFetch,
+  _apiJson,
+  _clearOfflineScope,
+  _currentRole,
+  _forceReturnToLogin,
+  _getApiBase,
+  _items,
+  _offlineAvailable,
+  _offlineScope,
+  _pruneOfflineCache,
+  changePassword,
+  effectiveRole,
+  forgetStoredSession,
+  getApiToken,
+  getCurrentUser,
+  hasAuthToken,
+  isAdmin,
+  isApiMode,
+  isBoss,
+  isManager,
+  login,
+  logout,
+  MOBILE_APP_VERSION,
+  RequestError,
+  restoreSession,
+};
+
+export const MData = {
+  // Server access
+  apiFetch: _apiFetch,
+  _apiJson,
+  _items,
+  _getApiBase,
+  _forceReturnToLogin,
+  // Session
+  getCurrentUser,
+  hasAuthToken,
+  isApiMode,
+  isAdmin,
+  isManager,
+  isBoss,
+  login,
+  restoreSession,
+  logout,
+  changePassword,
+  // Device cache
+  _offlineScope,
+  _clearOfflineScope,
+  _pruneOfflineCache,
+  // Business data: scope, cache and records
+  ...businessData,
+};
+
+publishGlobal('MData', MData);

@@ -1,0 +1,195 @@
+/**
+ * The listing record and its label rules. Every list, picker and detail that shows a listing
+ * reads it through these functions, so a listing reads the same everywhere. All of them are
+ * pure: no state, no server calls. The texts they give are plain; screens escape them.
+ */
+
+/** A listing object as the server sends it, or a listing record made from one. */
+export type ListingLike = Readonly<Record<string, unknown>>;
+
+/** The listing record: every server field, with the display fields below replaced or added. */
+export interface ListingRecord extends Record<string, unknown> {
+  status: unknown;
+  room: unknown;
+  hall: unknown;
+  location: unknown;
+  price: unknown;
+  decorate: unknown;
+  assignee: unknown;
+  store: unknown;
+  groupId: unknown;
+  companyCount: number;
+  salePriceMin: unknown;
+  salePriceMax: unknown;
+  rentPriceMin: unknown;
+  rentPriceMax: unknown;
+  updatedAt: unknown;
+  tags: unknown[];
+}
+
+/** Present: neither absent nor null. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Set: present and not false, 0, NaN or empty text (the text "0" is set). */
+export function isSet(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** Numbers in their shortest plain decimal form (no grouping, no exponent); texts unchanged. */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') {
+    const plain = String(value);
+    if (!/e/i.test(plain)) return plain;
+    return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+  }
+  return String(value);
+}
+
+/** The first set value of the list, or empty text. */
+export function firstSet(...values: unknown[]): unknown {
+  for (const value of values) if (isSet(value)) return value;
+  return '';
+}
+
+const LISTING_STATUS: Readonly<Record<string, string>> = { available: '在售', active: '在售', sold: '已售' };
+
+/** Makes the listing record of one server listing; the input is not changed. */
+export function _propertyView(listing: ListingLike): ListingRecord {
+  const p = listing ?? {};
+  const status =
+    typeof p.status === 'string' && Object.hasOwn(LISTING_STATUS, p.status) ? LISTING_STATUS[p.status] : p.status;
+  const count = isSet(p.companyCount) ? Number(p.companyCount) : 0;
+  return {
+    ...p,
+    status,
+    room: isPresent(p.room) ? p.room : firstSet(p.roomCount),
+    hall: isPresent(p.hall) ? p.hall : firstSet(p.hallCount),
+    location: isSet(p.location) ? p.location : [p.district, p.addressPublic].filter(isSet).map(valueText).join('·'),
+    price: isPresent(p.totalPrice) ? p.totalPrice : isPresent(p.price) ? p.price : '',
+    decorate: firstSet(p.decorate, p.decoration),
+    assignee: firstSet(p.assignee, p.assignedToName, p.assignedTo),
+    store: firstSet(p.store, p.storeName, p.storeId),
+    groupId: firstSet(p.groupId, p.id),
+    companyCount: Number.isFinite(count) ? count : 0,
+    salePriceMin: isPresent(p.salePriceMin) ? p.salePriceMin : null,
+    salePriceMax: isPresent(p.salePriceMax) ? p.salePriceMax : null,
+    rentPriceMin: isPresent(p.rentPriceMin) ? p.rentPriceMin : null,
+    rentPriceMax: isPresent(p.rentPriceMax) ? p.rentPriceMax : null,
+    updatedAt: firstSet(p.updatedAt),
+    tags: Array.isArray(p.tags) ? p.tags : [],
+  };
+}
+
+export type ListingSide = 'sale' | 'rent';
+
+const SIDE_STATUS: Readonly<Record<string, string>> = {
+  paused: '已下架',
+  sold: '已售',
+  rented: '已租',
+  invalid: '无效',
+  unavailable: '不可用',
+};
+
+/** The label of a side's status code; a side that is not enabled reads "未配置". */
+export function propertyStatusLabel(code: unknown, side: string, enabled = true): string {
+  if (!enabled) return '未配置';
+  const key = valueText(code).toLowerCase();
+  if (key === 'available') return side === 'rent' ? '在租' : '在售';
+  return Object.hasOwn(SIDE_STATUS, key) ? (SIDE_STATUS[key] as string) : '状态异常';
+}
+
+/** The layout text: `layout` when it has text, else rooms and halls (3室2厅), else empty. */
+export function propertyLayoutLabel(p: ListingLike): string {
+  if (isPresent(p.layout)) {
+    const layout = valueText(p.layout).trim();
+    if (layout) return layout;
+  }
+  let label = '';
+  if (isSet(p.room)) label += `${valueText(p.room)}室`;
+  if (isSet(p.hall)) label += `${valueText(p.hall)}厅`;
+  return label;
+}
+
+/** The meta line: decoration, area in square metres and location, as far as they are set. */
+export function propertyMetaLabel(p: ListingLike): string {
+  const parts: string[] = [];
+  if (isSet(p.decorate)) parts.push(valueText(p.decorate));
+  if (isSet(p.area)) parts.push(`${valueText(p.area)}㎡`);
+  if (isSet(p.location)) parts.push(valueText(p.location));
+  return parts.join(' · ');
+}
+
+/** A usable price: present, finite when a number, and not an empty or null-like text. 0 counts. */
+export function hasPriceValue(value: unknown): boolean {
+  if (!isPresent(value)) return false;
+  if (typeof value === 'number' && !Number.isFinite(value)) return false;
+  const text = valueText(value).trim().toLowerCase();
+  return text !== '' && text !== 'null' && text !== 'undefined' && text !== 'nan';
+}
+
+/** The first usable price among the values, unchanged; null when there is none. */
+export function firstPriceValue(...values: unknown[]): unknown {
+  for (const value of values) if (hasPriceValue(value)) return value;
+  return null;
+}
+
+/** "min - max" with the suffix; min alone when max is missing or the same; empty without min. */
+export function formatPriceRange(min: unknown, max: unknown, suffix: string): string {
+  if (!hasPriceValue(min)) return '';
+  const low = valueText(min);
+  let text = low;
+  if (hasPriceValue(max) && valueText(max) !== low) text += ` - ${valueText(max)}`;
+  return text + suffix;
+}
+
+/** The sale part (万) and the rent part (元/月) of a listing's price, sale first. */
+export function propertyPriceParts(p: ListingLike): string[] {
+  const parts: string[] = [];
+  const saleMin = firstPriceValue(p.salePriceMin, p.totalPrice);
+  const rentMin = firstPriceValue(p.rentPriceMin, p.monthlyRent);
+  if (isSet(p.listForSale) || saleMin !== null) {
+    const sale = formatPriceRange(saleMin, p.salePriceMax, '万');
+    if (sale) parts.push(sale);
+  }
+  if (isSet(p.listForRent) || rentMin !== null) {
+    const rent = formatPriceRange(rentMin, p.rentPriceMax, '元/月');
+    if (rent) parts.push(rent);
+  }
+  return parts;
+}
+
+/** The price label of lists and cards; the missing-price text defaults to "价格未录入". */
+export function propertyPriceLabel(p: ListingLike, missingLabel?: string): string {
+  const parts = propertyPriceParts(p);
+  if (parts.length) return parts.join(' / ');
+  if (hasPriceValue(p.price)) return `${valueText(p.price)}万`;
+  return missingLabel || '价格未录入';
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** True when the value's text is a canonical UUID (versions 1 to 5), in any letter case. */
+export function isUuidLabel(value: unknown): boolean {
+  return UUID_PATTERN.test(valueText(value));
+}
+
+/**
+ * The ownership line ("负责人：… · 门店：…") of a business record. Market listings have none;
+ * raw identifiers (UUIDs) are never shown, and a UUID does not fall through to the next field.
+ */
+export function businessOwnershipLabel(record: ListingLike, type: string): string {
+  const r = record ?? {};
+  if (type === 'property' && !isSet(r._internalBusiness)) return '';
+  const person =
+    type === 'customer'
+      ? firstSet(r.ownerUserId, r.createdBy, r.ownerName, r.assignee)
+      : firstSet(r.assignee, r.assignedToName, r.ownerUserId, r.createdBy);
+  const store = firstSet(r.storeName, r.store);
+  const parts: string[] = [];
+  if (isSet(person) && !isUuidLabel(person)) parts.push(`负责人：${valueText(person)}`);
+  if (isSet(store) && !isUuidLabel(store)) parts.push(`门店：${valueText(store)}`);
+  return parts.join(' · ');
+}

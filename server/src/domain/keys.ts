@@ -1,0 +1,83 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { PropertyKeysTable } from '../db/schema.ts';
+import { dwellingLabel } from './listings.ts';
+import { objectRights } from './rights.ts';
+import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
+
+/** in_store and borrowed are live; lost, scrap and void are written off. */
+export const KEY_STATUSES = ['in_store', 'borrowed', 'lost', 'scrap', 'void'] as const;
+
+type KeyRow = Selectable<PropertyKeysTable> & {
+  community: string | null;
+  building: string | null;
+  unit: string | null;
+  room_number: string | null;
+  store_name: string | null;
+  owner_user_name: string | null;
+};
+
+export function keyView(row: KeyRow, user: CompanyUser) {
+  const storeName = row.store_name ?? '';
+  const community = row.community ?? '';
+  return {
+    id: row.id,
+    propertyId: row.property_id,
+    propertyName: community,
+    propertyLabel: dwellingLabel({
+      community,
+      building: row.building ?? '',
+      unit: row.unit ?? '',
+      room_number: row.room_number ?? '',
+    }),
+    status: row.status,
+    storeId: row.store_id,
+    storeName,
+    store: storeName,
+    storageLocation: row.storage_location,
+    borrowedBy: row.borrowed_by,
+    borrowedAt: row.borrowed_at,
+    expectedReturnAt: row.expected_return_at,
+    remark: row.remark,
+    statusReason: row.status_reason,
+    ownerUserId: row.owner_user_id,
+    ownerName: row.owner_user_name ?? '',
+    canEdit: objectRights(user, row).canEdit,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export type KeyView = ReturnType<typeof keyView>;
+
+export interface KeyListQuery {
+  status?: string | undefined;
+  limit: number;
+}
+
+/** The keys of a scope, newest change first. */
+export async function listKeys(db: Db, user: CompanyUser, scope: BusinessScope, query: KeyListQuery) {
+  let base = db.selectFrom('property_keys as k').where((eb) => inScope(eb, 'k', scope));
+  if (query.status && query.status !== 'all') base = base.where('k.status', '=', query.status);
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .leftJoin('properties as p', 'p.id', 'k.property_id')
+      .leftJoin('stores as st', 'st.id', 'k.store_id')
+      .leftJoin('users as ou', 'ou.id', 'k.owner_user_id')
+      .selectAll('k')
+      .select([
+        'p.community',
+        'p.building',
+        'p.unit',
+        'p.room_number',
+        'st.name as store_name',
+        'ou.name as owner_user_name',
+      ])
+      .orderBy('k.updated_at', 'desc')
+      .orderBy('k.id')
+      .limit(query.limit)
+      .execute(),
+  ]);
+  return { items: rows.map((r) => keyView(r, user)), total: Number(count.n) };
+}

@@ -1,0 +1,196 @@
+import type { Db } from '../db/index.ts';
+import { addDays, businessDate, businessToday, daysBetween } from './business-day.ts';
+import { dwellingLabel } from './listings.ts';
+import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
+
+/** A customer not followed up for this many days is due. */
+export const FOLLOW_UP_DAYS = 7;
+/** Rent due within this many days (or overdue) is due. */
+export const RENT_DUE_DAYS = 3;
+/** At most this many to-dos of each source, and in all. */
+const PER_SOURCE = 50;
+const MAX_TODOS = 100;
+
+export interface TodoRef {
+  customerId?: string;
+  rentalId?: string;
+  keyId?: string;
+  propertyId?: string;
+  propertyScope?: string;
+  notificationId?: string;
+}
+
+export interface Todo {
+  id: string;
+  title: string;
+  reason: string;
+  /** follow | rental | key | property_change | assign | customer */
+  category: string;
+  /** Days until due; negative when overdue; null for notifications. */
+  daysLeft: number | null;
+  ref: TodoRef;
+}
+
+/** The start of a business day as a stored time, for comparisons with ISO texts. */
+function dayStartIso(date: string): string {
+  return new Date(`${date}T00:00:00+08:00`).toISOString();
+}
+
+async function followTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  // Due when the last follow-up (or, never followed, the creation) lies 7 or more business days back.
+  const before = dayStartIso(addDays(today, -(FOLLOW_UP_DAYS - 1)));
+  const rows = await db
+    .selectFrom('customers as c')
+    .select(['c.id', 'c.name', 'c.last_follow_at', 'c.created_at'])
+    .where((eb) => inScope(eb, 'c', scope))
+    .where('c.status', '=', 'active')
+    .where((eb) => eb(eb.fn.coalesce('c.last_follow_at', 'c.created_at'), '<', before))
+    .orderBy((eb) => eb.fn.coalesce('c.last_follow_at', 'c.created_at'))
+    .orderBy('c.id')
+    .limit(PER_SOURCE)
+    .execute();
+  return rows.map((c) => {
+    const since = daysBetween(businessDate(c.last_follow_at ?? c.created_at), today);
+    return {
+      id: `follow:${c.id}`,
+      title: `跟进客户：${c.name}`,
+      reason: c.last_follow_at ? `已${since}天未跟进` : `录入后${since}天未跟进`,
+      category: 'follow',
+      daysLeft: FOLLOW_UP_DAYS - since,
+      ref: { customerId: c.id },
+    };
+  });
+}
+
+async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  const rows = await db
+    .selectFrom('rental_payments as rp')
+    .innerJoin('rentals as r', 'r.id', 'rp.rental_id')
+    .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
+    .where((eb) => inScope(eb, 'r', scope))
+    .where('r.status', '=', 'active')
+    .where('rp.status', '!=', 'paid')
+    .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS))
+    .orderBy('rp.due_date')
+    .orderBy('r.id')
+    .orderBy('rp.period')
+    .execute();
+  const seen = new Set<string>();
+  const todos: Todo[] = [];
+  for (const r of rows) {
+    if (seen.has(r.id) || todos.length >= PER_SOURCE) continue;
+    seen.add(r.id);
+    const days = daysBetween(today, r.due_date);
+    const when = days < 0 ? `已逾期${-days}天` : days === 0 ? '今日到期' : `${days}天后到期`;
+    const who = [r.tenant_name && `租客 ${r.tenant_name}`, r.amount !== null && `${Number(r.amount)}元`]
+      .filter(Boolean)
+      .join(' · ');
+    todos.push({
+      id: `rent:${r.id}:${r.period}`,
+      title: `收租提醒：${r.community_name || '租务'}`,
+      reason: `第${r.period}期租金${when}${who ? `（${who}）` : ''}`,
+      category: 'rental',
+      daysLeft: days,
+      ref: { rentalId: r.id },
+    });
+  }
+  return todos;
+}
+
+async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  const rows = await db
+    .selectFrom('property_keys as k')
+    .leftJoin('properties as p', 'p.id', 'k.property_id')
+    .select(['k.id', 'k.property_id', 'k.borrowed_by', 'k.expected_return_at', 'p.community', 'p.building'])
+    .select(['p.unit', 'p.room_number'])
+    .where((eb) => inScope(eb, 'k', scope))
+    .where('k.status', '=', 'borrowed')
+    .where('k.expected_return_at', 'is not', null)
+    .where('k.expected_return_at', '<', today)
+    .orderBy('k.expected_return_at')
+    .orderBy('k.id')
+    .limit(PER_SOURCE)
+    .execute();
+  return rows.map((k) => {
+    const due = k.expected_return_at ?? today;
+    const label = dwellingLabel({
+      community: k.community ?? '',
+      building: k.building ?? '',
+      unit: k.unit ?? '',
+      room_number: k.room_number ?? '',
+    });
+    return {
+      id: `key:${k.id}`,
+      title: `钥匙逾期未还：${label || '房源钥匙'}`,
+      reason: `${k.borrowed_by || '借用人'}借用，应于${due}归还，已超期${-daysBetween(today, due)}天`,
+      category: 'key',
+      daysLeft: daysBetween(today, due),
+      ref: { keyId: k.id, propertyId: k.property_id },
+    };
+  });
+}
+
+/** Unread listing-change and assignment notifications of the caller; an assignment opens its object. */
+async function notificationTodos(db: Db, user: CompanyUser): Promise<Todo[]> {
+  const rows = await db
+    .selectFrom('notifications')
+    .select(['id', 'category', 'title', 'content', 'target_type', 'target_id', 'property_scope'])
+    .where('user_id', '=', user.id)
+    .where('is_read', '=', 0)
+    .where('category', 'in', ['property_change', 'assign'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(PER_SOURCE)
+    .execute();
+  return rows.map((n) => {
+    const base = { id: `notification:${n.id}`, title: n.title, reason: n.content, daysLeft: null };
+    if (n.category === 'property_change') {
+      return {
+        ...base,
+        category: 'property_change',
+        ref: { notificationId: n.id, propertyId: n.target_id, propertyScope: n.property_scope || 'internal' },
+      };
+    }
+    switch (n.target_type) {
+      case 'customer':
+        return { ...base, category: 'customer', ref: { notificationId: n.id, customerId: n.target_id } };
+      case 'rental':
+        return { ...base, category: 'rental', ref: { notificationId: n.id, rentalId: n.target_id } };
+      case 'key':
+        return { ...base, category: 'key', ref: { notificationId: n.id, keyId: n.target_id } };
+      default:
+        return {
+          ...base,
+          category: 'assign',
+          ref: { notificationId: n.id, propertyId: n.target_id, propertyScope: n.property_scope || 'internal' },
+        };
+    }
+  });
+}
+
+/**
+ * The to-dos of a scope, computed when read: customers not followed for 7 days, rent due within
+ * 3 days or overdue, keys past their return date, and the caller's unread listing-change and
+ * assignment notifications. Most urgent first.
+ */
+export async function computeTodos(db: Db, user: CompanyUser, scope: BusinessScope, now: Date): Promise<Todo[]> {
+  const today = businessToday(now);
+  const parts = await Promise.all([
+    followTodos(db, scope, today),
+    rentTodos(db, scope, today),
+    keyTodos(db, scope, today),
+    notificationTodos(db, user),
+  ]);
+  const rank = (t: Todo) => (t.daysLeft === null ? Number.POSITIVE_INFINITY : t.daysLeft);
+  // Stable: within one urgency each source keeps its own order (oldest due first, newest notification first).
+  return parts
+    .flat()
+    .map((todo, index) => ({ todo, index }))
+    .sort((a, b) => {
+      const ra = rank(a.todo);
+      const rb = rank(b.todo);
+      return ra === rb ? a.index - b.index : ra - rb;
+    })
+    .slice(0, MAX_TODOS)
+    .map((entry) => entry.todo);
+}
