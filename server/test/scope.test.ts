@@ -34,9 +34,7 @@ describe.each(dialects)('business scope on %s', (dialect) => {
   const query = (scope: string, target: Target) => {
     if (!target) return `scope=${scope}`;
     const id =
-      target === 'unknown'
-        ? '00000000-0000-4000-8000-000000000000'
-        : (stores[target] ?? who[target as DemoAccount].id);
+      target === 'unknown' ? '00000000-0000-4000-8000-000000000000' : (stores[target] ?? who[target as DemoAccount].id);
     return `scope=${scope}&scopeId=${id}`;
   };
 
@@ -76,14 +74,19 @@ describe.each(dialects)('business scope on %s', (dialect) => {
     for (const path of SCOPED) {
       const internalCompanyWide = path.startsWith('/api/properties/internal') && scope === 'company';
       const expected = internalCompanyWide && status === 403 ? 200 : status;
-      const res = await get(t, who[caller], `${path}&${query(scope, target)}`.replace('?&', '?'));
+      const res = await get(t, who[caller], `${path}${path.includes('?') ? '&' : '?'}${query(scope, target)}`);
       expect({ path, status: res.status }).toEqual({ path, status: expected });
       if (expected !== 200) expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
     }
   });
 
   it('refuses a missing session with 401 and a platform administrator with 403', async () => {
-    for (const path of [...SCOPED, '/api/properties/market', '/api/org/business-scope-options', '/api/stores/directory']) {
+    for (const path of [
+      ...SCOPED,
+      '/api/properties/market',
+      '/api/org/business-scope-options',
+      '/api/stores/directory',
+    ]) {
       expect((await get(t, null, path)).status).toBe(401);
       expect((await get(t, who.admin, path)).status).toBe(403);
     }

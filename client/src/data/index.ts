@@ -3,6 +3,8 @@
  * domain modules and published application-wide. Screens import the operations from here (or
  * find them on `MData`); they never talk to the server themselves.
  */
+import { hideModal, showModal } from '../app/frame/dialog.ts';
+import { toast } from '../app/frame/toast.ts';
 import { publishGlobal } from '../global.ts';
 import {
   _apiFetch,
@@ -88,6 +90,10 @@ export const MData = {
   _pruneOfflineCache,
   // Business data: scope, cache and records
   ...businessData,
+  // The two interface primitives that code outside the screens needs too
+  showModal,
+  hideModal,
+  toast,
 };
 
 publishGlobal('MData', MData);

@@ -141,7 +141,8 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
         n: Omit<Insertable<NotificationsTable>, 'id' | 'company_id' | 'user_id' | 'is_read' | 'read_at' | 'created_at'>,
       ) => {
         const created = ago(rng.int(0, 9));
-        const read = rng.chance(0.4);
+        // New assignments wait unread; of the rest, some have been read.
+        const read = n.category !== 'assign' && rng.chance(0.4);
         notifications.push({
           id: rng.uuid(),
           company_id: company.id,

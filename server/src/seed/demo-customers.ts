@@ -3,8 +3,7 @@ import type { CustomerDealsTable, CustomerFollowsTable, CustomersTable, Customer
 import { addDays } from '../domain/business-day.ts';
 import { dwellingLabel } from '../domain/listings.ts';
 import { DEMO_COMMUNITIES, DEMO_DISTRICTS, DISTRICT_PRICES } from './communities.ts';
-import { amountsFor, type Company, type Listing,
-  ownerFor, type SeedContext, shuffled, weighted } from './demo-kit.ts';
+import { amountsFor, type Company, type Listing, ownerFor, type SeedContext, shuffled, weighted } from './demo-kit.ts';
 import {
   CUSTOMER_SOURCES,
   CUSTOMER_TAGS,

@@ -3,7 +3,16 @@ import type { CustomersTable, PropertyKeysTable, RentalPaymentsTable, RentalsTab
 import { addDays } from '../domain/business-day.ts';
 import { overallStatus } from '../domain/listings.ts';
 import { CYCLE_MONTHS } from '../domain/rentals.ts';
-import { addMonths, amountsFor, type Company, type Listing, type SeedContext, shuffled, weighted } from './demo-kit.ts';
+import {
+  addMonths,
+  amountsFor,
+  type Company,
+  type Listing,
+  ownerFor,
+  type SeedContext,
+  shuffled,
+  weighted,
+} from './demo-kit.ts';
 import { KEY_LOCATIONS, mobilePhone, personName, RENTAL_FOLLOW_UPS } from './demo-vocabulary.ts';
 
 /**
@@ -31,7 +40,8 @@ export function generateRentals(
         listings.filter((l) => l.row.list_for_rent === 1 && l.row.rent_status !== 'rented'),
       ),
     ];
-    for (const l of letFirst.slice(0, amounts.rentals)) {
+    for (const [n, l] of letFirst.slice(0, amounts.rentals).entries()) {
+      const manager = ownerFor(rng, company, n);
       const active = rng.chance(0.85);
       const cycle = weighted(rng, [
         ['monthly', 55],
@@ -71,9 +81,9 @@ export function generateRentals(
       rentals.push({
         id,
         company_id: company.id,
-        store_id: l.row.store_id,
-        owner_user_id: l.row.owner_user_id,
-        created_by: l.row.owner_user_id,
+        store_id: manager.storeId,
+        owner_user_id: manager.id,
+        created_by: manager.id,
         property_id: l.row.id,
         customer_id: tenant?.id ?? null,
         community_name: l.row.community,
@@ -124,7 +134,8 @@ export function generateKeys(ctx: SeedContext, companies: Company[], listingsByC
   for (const [index, company] of companies.entries()) {
     const amounts = amountsFor(ctx, index);
     const listings = listingsByCompany.get(company.id) ?? [];
-    for (const l of shuffled(rng, listings).slice(0, amounts.keys)) {
+    for (const [n, l] of shuffled(rng, listings).slice(0, amounts.keys).entries()) {
+      const holder = ownerFor(rng, company, n);
       const status = weighted(rng, [
         ['in_store', 55],
         ['borrowed', 25],
@@ -149,9 +160,9 @@ export function generateKeys(ctx: SeedContext, companies: Company[], listingsByC
       keys.push({
         id: rng.uuid(),
         company_id: company.id,
-        store_id: l.row.store_id,
-        owner_user_id: l.row.owner_user_id,
-        created_by: l.row.owner_user_id,
+        store_id: holder.storeId,
+        owner_user_id: holder.id,
+        created_by: holder.id,
         property_id: l.row.id,
         status,
         storage_location: status === 'lost' ? '' : rng.pick(KEY_LOCATIONS),

@@ -25,6 +25,7 @@ import {
   TAG_CATALOG,
 } from './demo-vocabulary.ts';
 
+/** One dwelling's identity group, keyed by its identity key. */
 export interface IdentityGroupSeed {
   id: string;
   created: string;
@@ -246,7 +247,7 @@ export function generateListings(ctx: SeedContext, companies: Company[], communi
   }
 
   const listingsByCompany = new Map<string, Listing[]>();
-  const groupIds = new Map<string, { id: string; created: string; dwelling: Dwelling }>();
+  const groupIds = new Map<string, IdentityGroupSeed>();
   for (const [index, company] of companies.entries()) {
     const amounts = amountsFor(ctx, index);
     const listings: Listing[] = [];
