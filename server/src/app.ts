@@ -12,6 +12,7 @@ import customerRoutes from './routes/customers.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
 import keyRoutes from './routes/keys.ts';
+import notificationRoutes from './routes/notifications.ts';
 import orgScopeRoutes from './routes/org-scope.ts';
 import propertyRoutes from './routes/properties.ts';
 import rentalRoutes from './routes/rentals.ts';
@@ -95,6 +96,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(rentalRoutes);
       await api.register(keyRoutes);
       await api.register(homeRoutes);
+      await api.register(notificationRoutes);
       await api.register(storeRoutes);
     },
     { prefix: '/api' },

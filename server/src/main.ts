@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { KEY_OVERDUE_SWEEP_MS, sweepOverdueKeys } from './domain/key-overdue.ts';
 import { seedDemo } from './seed/demo.ts';
 
 async function main() {
@@ -12,6 +13,19 @@ async function main() {
 
   const app = await buildApp({ config, db, dialect });
   app.log.info({ dialect, dataDir: config.dataDir, seeded }, 'database ready');
+
+  // Overdue keys: once at start, then hourly; each borrowing is notified once, so reruns are harmless.
+  const sweepKeys = () =>
+    sweepOverdueKeys(db).then(
+      (written) => {
+        if (written.length > 0) app.log.info({ written: written.length }, 'overdue key notifications written');
+      },
+      (err: unknown) => app.log.error({ err }, 'overdue key sweep failed'),
+    );
+  await sweepKeys();
+  const keySweep = setInterval(sweepKeys, KEY_OVERDUE_SWEEP_MS);
+  keySweep.unref();
+  app.addHook('onClose', async () => clearInterval(keySweep));
 
   let closing = false;
   const stop = (signal: string) => {

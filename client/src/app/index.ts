@@ -9,11 +9,14 @@ import {
   bindGlobalTaps,
   bindPushRedraw,
   goBack,
+  registerPageRenderer,
   renderPage,
   setSubPageLeaveAction,
   showSubPage,
   switchTab,
 } from './frame/navigation.ts';
+import { renderHome } from './home/home-page.ts';
+import { openNotificationTarget } from './notifications/open-target.ts';
 import { registerBusinessScopeBar } from './scope/scope-bar.ts';
 import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
@@ -33,8 +36,10 @@ export const MApp = Object.freeze({
 bindGlobalTaps();
 bindPushRedraw();
 registerBusinessScopeBar();
+registerPageRenderer('home', renderHome);
 publishGlobal('MApp', MApp);
 publishGlobal('_submitMobilePwd', _submitMobilePwd);
+publishGlobal('openNotificationTarget', openNotificationTarget);
 
 function start(): void {
   void init();

@@ -17,6 +17,7 @@ import {
   RequestError,
 } from './api.ts';
 import { businessData } from './business.ts';
+import { notificationData } from './notifications.ts';
 import { _clearOfflineScope, _offlineAvailable, _offlineScope, _pruneOfflineCache } from './offline.ts';
 import {
   _currentRole,
@@ -36,6 +37,7 @@ import {
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './business.ts';
+export * from './notifications.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
 export {
   _apiFetch,
@@ -90,6 +92,8 @@ export const MData = {
   _pruneOfflineCache,
   // Business data: scope, cache and records
   ...businessData,
+  // Notifications
+  ...notificationData,
   // The two interface primitives that code outside the screens needs too
   showModal,
   hideModal,

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { businessMigration } from './business-migration.ts';
+import { notificationsMigration } from './notifications-migration.ts';
 
 // Migrations and health checks run beside the typed schema, so they take a database of any shape.
 // biome-ignore lint/suspicious/noExplicitAny: schema-independent by design
@@ -91,6 +92,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0003_business': businessMigration,
+  '0004_notifications': notificationsMigration,
 };
 
 const provider: MigrationProvider = {

@@ -322,6 +322,8 @@ export interface NotificationsTable {
   is_read: number;
   read_at: string | null;
   created_at: string;
+  /** Set for notifications that must be written once per recipient (an overdue key); else null. */
+  dedupe_key: string | null;
 }
 
 export interface FavoriteGroupsTable {

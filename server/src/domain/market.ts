@@ -66,7 +66,7 @@ export interface MarketPage {
  * published and `available`; a listing counts when either side is, its company is active and not
  * on the viewer company's blacklist.
  */
-function visibleListings(db: Db, viewerCompanyId: string) {
+export function visibleListings(db: Db, viewerCompanyId: string) {
   const sale = (eb: ExpressionBuilder<Database, 'properties'>) =>
     eb.and([
       eb('properties.list_for_sale', '=', 1),

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { FavoriteGroupsTable, FavoritesTable, NotificationsTable, PropertyTagsTable } from '../db/schema.ts';
+import { keyOverdueDedupeKey } from '../domain/key-overdue.ts';
 import { dwellingLabel } from '../domain/listings.ts';
 import { DEMO_COMMUNITIES } from './communities.ts';
 import { generateCustomers } from './demo-customers.ts';
@@ -141,8 +142,8 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
         n: Omit<Insertable<NotificationsTable>, 'id' | 'company_id' | 'user_id' | 'is_read' | 'read_at' | 'created_at'>,
       ) => {
         const created = ago(rng.int(0, 9));
-        // New assignments wait unread; of the rest, some have been read.
-        const read = n.category !== 'assign' && rng.chance(0.4);
+        // New assignments wait unread; of the rest, some have been read, the platform notice always.
+        const read = n.category !== 'assign' && (rng.chance(0.4) || n.category === 'system');
         notifications.push({
           id: rng.uuid(),
           company_id: company.id,
@@ -220,6 +221,7 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
           target_type: 'key',
           target_id: String(myOverdueKey.id),
           property_scope: '',
+          dedupe_key: keyOverdueDedupeKey(myOverdueKey),
         });
       }
       note({

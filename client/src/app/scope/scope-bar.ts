@@ -36,10 +36,9 @@ interface ScopeChoice {
   label: string;
 }
 
+/** Owners and managers have the bar; without a user record there is no role, hence no bar. */
 function hasScopeBar(): boolean {
-  const user = getCurrentUser() as Readonly<Record<string, unknown>> | null;
-  if (!user?.id) return false;
-  const role = mobileRole(user);
+  const role = mobileRole(getCurrentUser());
   return role === 'boss' || role === 'manager';
 }
 

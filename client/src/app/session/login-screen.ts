@@ -37,23 +37,26 @@ export async function doLogin(): Promise<void> {
   const button = document.getElementById('loginBtn');
   loginBusy = true;
   if (button instanceof HTMLButtonElement) button.disabled = true;
+  let user: Awaited<ReturnType<typeof login>>;
   try {
-    const user = await login(phone, password);
-    // The password is not left in the form for the next time the sign-in screen shows.
-    if (passwordField) passwordField.value = '';
-    if (user.mustChangePassword === true) {
-      showApp(false);
-      showChangePwdDialog(true);
-    } else {
-      showApp();
-    }
+    user = await login(phone, password);
   } catch (error) {
     let message = errorMessage(error) || '登录失败';
     if (!getNativeAppPlugin()) message += WEB_PAGE_HINT;
     toast(message);
+    return;
   } finally {
     loginBusy = false;
     if (button instanceof HTMLButtonElement) button.disabled = false;
+  }
+  // Only the sign-in itself is reported as a sign-in failure; drawing the main screen is not.
+  // The password is not left in the form for the next time the sign-in screen shows.
+  if (passwordField) passwordField.value = '';
+  if (user.mustChangePassword === true) {
+    showApp(false);
+    showChangePwdDialog(true);
+  } else {
+    showApp();
   }
 }
 

@@ -73,7 +73,8 @@ describe('scope bar visibility', () => {
     [{ id: 'u1', roleCanonical: 'agent' }, 'home', false],
     [{ id: 'u1', roleCanonical: 'platform_admin' }, 'home', false],
     [{ id: 'u1', roleCanonical: 'admin' }, 'home', false],
-    [{ roleCanonical: 'boss' }, 'home', false],
+    [{ roleCanonical: 'boss' }, 'home', true],
+    [{}, 'home', false],
   ])('%j on %s: shown %s', async (user, page, shown) => {
     const { bar } = await freshScopeBar(user);
     bar.setBusinessScopeVisibility(page);

@@ -250,6 +250,20 @@ describe('sign-in', () => {
     expect(app.dialog.isModalDismissible()).toBe(false);
   });
 
+  it('does not report a fault in drawing the main screen as a failed sign-in', async () => {
+    const app = await loaded();
+    app.home.mockImplementation(() => {
+      throw new Error('draw failed');
+    });
+    fake.login.mockResolvedValue({ id: 'u1', mustChangePassword: false });
+    localStorage.setItem('user', JSON.stringify({ id: 'u1', name: '黄子轩' }));
+    fill('13800000003', 'secret-pw');
+    await expect(app.login.doLogin()).rejects.toThrow('draw failed');
+    expect(byId('toastRoot').textContent).toBe('');
+    expect(screen()).toBe('main');
+    expect((byId('loginBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it.each([
     {
       mode: 'web page',
