@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -10,6 +11,8 @@ async function main() {
   const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
   const seeded = config.demo ? await seedDemo(db, config.demoPassword) : false;
+  // A freshly filled database has no planner statistics yet; both databases take ANALYZE.
+  if (seeded) await sql`analyze`.execute(db);
 
   const app = await buildApp({ config, db, dialect });
   app.log.info({ dialect, dataDir: config.dataDir, seeded }, 'database ready');

@@ -84,7 +84,7 @@ async function isEmpty(db: Db): Promise<boolean> {
  * Seeds the demo platform into an empty database. Returns false (and changes nothing) when the
  * database already holds data, so a second start adds nothing and a live database is never touched.
  */
-export async function seedDemo(db: Db, password: string, now: Date = new Date()): Promise<boolean> {
+export async function seedDemo(db: Db, password: string, now: Date = new Date(), scale = 1): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const rng = createRng(DEMO_SEED);
   const at = now.toISOString();
@@ -151,7 +151,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date())
         })),
       )
       .execute();
-    await seedDemoBusiness(trx, { rng, now });
+    await seedDemoBusiness(trx, { rng, now, scale });
     return true;
   });
 }

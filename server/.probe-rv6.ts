@@ -1,0 +1,18 @@
+import { testApp } from '/work/main/server/test/helpers.ts';
+import { signInAll } from '/work/main/server/test/business-helpers.ts';
+const t = await testApp('sqlite');
+const who = await signInAll(t);
+const h = { authorization: `Bearer ${who.agentA1.token}` };
+const B = '/api/property-engagement/notifications';
+const show = async (label: string, o: any) => { const r = await t.app.inject(o); console.log(label, r.statusCode, r.body.slice(0, 200)); };
+await show('read-all no body', { method: 'PUT', url: `${B}/read-all`, headers: h });
+await show('read-all {}', { method: 'PUT', url: `${B}/read-all`, headers: h, payload: {} });
+await show('read-all cat 1', { method: 'PUT', url: `${B}/read-all`, headers: h, payload: { category: 1 } });
+await show('read-all bad json', { method: 'PUT', url: `${B}/read-all`, headers: { ...h, 'content-type': 'application/json' }, payload: '{' });
+await show('read bare', { method: 'PUT', url: `${B}/x/read`, headers: h });
+await show('read json empty', { method: 'PUT', url: `${B}/x/read`, headers: { ...h, 'content-type': 'application/json' } });
+await show('long id', { method: 'GET', url: `${B}/${'a'.repeat(80)}/target`, headers: h });
+await show('unread bad', { method: 'GET', url: `${B}?unreadOnly=yes`, headers: h });
+await show('no auth', { method: 'GET', url: `${B}` });
+await show('admin target', { method: 'GET', url: `${B}/x/target`, headers: { authorization: `Bearer ${who.admin.token}` } });
+await t.close();
