@@ -2,6 +2,7 @@
 // globalThis, and later modules find earlier ones by name when they need them.
 import './native-shell.ts';
 import './auth-session.ts';
+import './offline-cache.ts';
 import './data/index.ts';
 import './app/index.ts';
 import './styles/index.css';

@@ -18,7 +18,18 @@ import {
 } from './api.ts';
 import { businessData } from './business.ts';
 import { notificationData } from './notifications.ts';
-import { _clearOfflineScope, _offlineAvailable, _offlineScope, _pruneOfflineCache } from './offline.ts';
+import {
+  _clearOfflineScope,
+  _loadPropertyWithOffline,
+  _offlineAvailable,
+  _offlinePropertyKey,
+  _offlineScope,
+  _pruneOfflineCache,
+  _readOfflineProperty,
+  _rememberOfflineProperty,
+  _sanitizeOfflineProperty,
+  hydrateOfflinePropertyImages,
+} from './offline.ts';
 import {
   _currentRole,
   changePassword,
@@ -88,8 +99,15 @@ export const MData = {
   changePassword,
   // Device cache
   _offlineScope,
+  _offlineAvailable,
   _clearOfflineScope,
   _pruneOfflineCache,
+  _offlinePropertyKey,
+  _sanitizeOfflineProperty,
+  _rememberOfflineProperty,
+  _readOfflineProperty,
+  _loadPropertyWithOffline,
+  hydrateOfflinePropertyImages,
   // Business data: scope, cache and records
   ...businessData,
   // Notifications

@@ -4,6 +4,7 @@
  * cache facade is looked up at each call; without it (web page) all of this does nothing.
  */
 import { lookupGlobal } from '../global.ts';
+import { _apiJson, getApiToken } from './api.ts';
 import { getCurrentUser } from './session.ts';
 
 export interface OfflineCacheFacade {
@@ -75,5 +76,125 @@ export async function _clearOfflineScope(scope?: string | null): Promise<unknown
     return await facade.clearScope(partition);
   } catch {
     return { ok: false };
+  }
+}
+
+/** The notice a listing read back from the device carries. */
+export const OFFLINE_NOTICE = '当前为7天内的离线旧数据，仅可查看，联网后才能操作';
+
+export type OfflineKind = 'internal' | 'market';
+
+/** The record key of a listing detail: "property:<kind>:<id>". */
+export function _offlinePropertyKey(kind?: string | null, propertyId?: unknown): string {
+  const id = propertyId === undefined || propertyId === null ? '' : String(propertyId);
+  return `property:${kind || 'internal'}:${id}`;
+}
+
+// Owner phone fields never reach the device, at any depth; masked ones stay.
+const STRIPPED_FIELDS = new Set(['ownerphone', 'ownerphonerawdev', 'ownerphonefull', 'revealedownerphone']);
+
+/** A copy of the value without the owner phone fields, at every depth; the value itself is untouched. */
+export function _sanitizeOfflineProperty<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((entry) => _sanitizeOfflineProperty(entry)) as T;
+  if (!value || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
+    if (STRIPPED_FIELDS.has(name.replace(/_/g, '').toLowerCase())) continue;
+    copy[name] = _sanitizeOfflineProperty(field);
+  }
+  return copy as T;
+}
+
+/** Keeps a stripped copy of a listing detail on the device, in the background. Yields the listing. */
+export function _rememberOfflineProperty<T>(kind: string | null | undefined, propertyId: unknown, property: T): T {
+  if (_offlineAvailable()) {
+    const facade = offlineFacade();
+    try {
+      Promise.resolve(
+        facade?.put?.(_offlineScope(), _offlinePropertyKey(kind, propertyId), _sanitizeOfflineProperty(property)),
+      ).catch(() => undefined);
+    } catch {
+      // A device cache that refuses the write changes nothing for the caller.
+    }
+  }
+  return property;
+}
+
+/** The device copy of a listing, marked read-only; fails with the server's error when there is none. */
+export async function _readOfflineProperty(
+  kind: string | null | undefined,
+  propertyId: unknown,
+  error: unknown,
+): Promise<Record<string, unknown>> {
+  const facade = offlineFacade();
+  if (!_offlineAvailable() || typeof facade?.get !== 'function') throw error;
+  const stored = await facade.get(_offlineScope(), _offlinePropertyKey(kind, propertyId));
+  if (!stored || typeof stored !== 'object') throw error;
+  return { ...(stored as Record<string, unknown>), _offlineReadOnly: true, _offlineNotice: OFFLINE_NOTICE };
+}
+
+/**
+ * Loads a listing detail from the server and keeps a device copy; when the server cannot be
+ * reached (no answer, or a status of 500 and above) the device copy stands in, read-only.
+ * A status below 500 is the server's verdict and is passed on.
+ */
+export async function _loadPropertyWithOffline(
+  path: string,
+  kind: OfflineKind,
+  propertyId: unknown,
+): Promise<Record<string, unknown>> {
+  let record: Record<string, unknown>;
+  try {
+    record = await _apiJson<Record<string, unknown>>(path);
+  } catch (err) {
+    const status = (err as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status < 500) throw err;
+    return _readOfflineProperty(kind, propertyId, err);
+  }
+  return _rememberOfflineProperty(kind, propertyId, record);
+}
+
+/**
+ * Caches the listing photos shown under `root` (those marked with data-property-cache-url) once
+ * they have loaded, and restores a photo from the device when it fails to load.
+ */
+export function hydrateOfflinePropertyImages(root?: ParentNode | null): void {
+  const facade = offlineFacade();
+  if (
+    !root ||
+    !_offlineAvailable() ||
+    typeof facade?.cacheImage !== 'function' ||
+    typeof facade.loadImage !== 'function'
+  ) {
+    return;
+  }
+  const { cacheImage, loadImage } = facade as Required<Pick<OfflineCacheFacade, 'cacheImage' | 'loadImage'>>;
+  const scope = _offlineScope();
+  for (const img of Array.from(root.querySelectorAll<HTMLImageElement>('img[data-property-cache-url]'))) {
+    const url = img.getAttribute('data-property-cache-url') || img.getAttribute('src') || '';
+    if (!url || /^data:/i.test(url)) continue;
+    const cache = () => {
+      try {
+        Promise.resolve(cacheImage.call(facade, scope, url, getApiToken())).catch(() => undefined);
+      } catch {
+        // Photo caching is best effort.
+      }
+    };
+    if (img.complete && img.naturalWidth > 0) cache();
+    else img.addEventListener('load', cache, { once: true });
+    img.addEventListener(
+      'error',
+      () => {
+        if (img.getAttribute('data-offline-image-restored') === 'true') return;
+        img.setAttribute('data-offline-image-restored', 'true');
+        Promise.resolve()
+          .then(() => loadImage.call(facade, scope, url))
+          .then((dataUrl) => {
+            if (dataUrl) img.src = dataUrl;
+          })
+          .catch(() => undefined);
+      },
+      { once: true },
+    );
   }
 }

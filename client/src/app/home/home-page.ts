@@ -192,7 +192,9 @@ function bindReadAll(container: HTMLElement): void {
     markAllNotificationsRead().then(
       () => {
         toast('全部已标记为已读');
-        renderHome(container);
+        // Like the notification list: a home whose content has been replaced meanwhile (the frame
+        // was reset after the session ended) is not drawn again.
+        if (container.querySelector(NOTICE_LIST)) renderHome(container);
       },
       (error: unknown) => {
         const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';

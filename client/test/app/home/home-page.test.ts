@@ -289,6 +289,22 @@ describe('全部已读', () => {
     expect(badge(container)?.hidden).toBe(true);
   });
 
+  it('does not draw a home again whose content was replaced before the reply came', async () => {
+    let finish: (reply: FakeReply) => void = () => undefined;
+    const { container, requests } = await drawHome({
+      [NOTICES]: { body: notices(2, 2) },
+      [READ_ALL]: () => new Promise<FakeReply>((resolve) => (finish = resolve)),
+    });
+    container.querySelector<HTMLElement>('[data-home-read-all]')?.click();
+    await settle();
+    // The session ended meanwhile and the frame emptied its pages.
+    container.replaceChildren();
+    finish({ body: { updated: 2 } });
+    await settle();
+    expect(container.childElementCount).toBe(0);
+    expect(requests.filter((r) => r.path.startsWith('/property-engagement/notifications?'))).toHaveLength(1);
+  });
+
   it('shows the failure and leaves the page as it is', async () => {
     const { container, requests } = await drawHome({
       [NOTICES]: { body: notices(2, 2) },
