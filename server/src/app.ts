@@ -9,12 +9,15 @@ import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
 import authRoutes from './routes/auth.ts';
 import customerRoutes from './routes/customers.ts';
+import fileRoutes from './routes/files.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
 import keyRoutes from './routes/keys.ts';
 import notificationRoutes from './routes/notifications.ts';
 import orgScopeRoutes from './routes/org-scope.ts';
 import propertyRoutes from './routes/properties.ts';
+import propertyDetailRoutes from './routes/property-detail.ts';
+import propertyMediaRoutes from './routes/property-media.ts';
 import rentalRoutes from './routes/rentals.ts';
 import storeRoutes from './routes/stores.ts';
 
@@ -92,12 +95,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(orgScopeRoutes);
       await api.register(propertyRoutes);
+      await api.register(propertyDetailRoutes);
       await api.register(customerRoutes);
       await api.register(rentalRoutes);
       await api.register(keyRoutes);
       await api.register(homeRoutes);
       await api.register(notificationRoutes);
       await api.register(storeRoutes);
+      await api.register(fileRoutes);
+      await api.register(propertyMediaRoutes);
     },
     { prefix: '/api' },
   );

@@ -16,6 +16,9 @@ import {
   switchTab,
 } from './frame/navigation.ts';
 import { renderHome } from './home/home-page.ts';
+import { _editProperty, showPropertyDetail } from './listings/property-detail.ts';
+import { showMobileStorePublicCard } from './listings/store-card.ts';
+import { renderMarket } from './market/market-page.ts';
 import { openNotificationTarget } from './notifications/open-target.ts';
 import { registerBusinessScopeBar } from './scope/scope-bar.ts';
 import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
@@ -28,6 +31,9 @@ export const MApp = Object.freeze({
   showSubPage,
   setSubPageLeaveAction,
   showChangePwdDialog,
+  showPropertyDetail,
+  showMobileStorePublicCard,
+  _editProperty,
   toggleDarkMode: () => toggleDarkMode(() => renderPage('more')),
   getDarkModeLabel,
   getDarkModeIcon,
@@ -37,6 +43,7 @@ bindGlobalTaps();
 bindPushRedraw();
 registerBusinessScopeBar();
 registerPageRenderer('home', renderHome);
+registerPageRenderer('market', renderMarket);
 publishGlobal('MApp', MApp);
 publishGlobal('_submitMobilePwd', _submitMobilePwd);
 publishGlobal('openNotificationTarget', openNotificationTarget);

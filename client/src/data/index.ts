@@ -17,6 +17,8 @@ import {
   RequestError,
 } from './api.ts';
 import { businessData } from './business.ts';
+import { marketData } from './market.ts';
+import { mediaData } from './media.ts';
 import { notificationData } from './notifications.ts';
 import {
   _clearOfflineScope,
@@ -30,6 +32,7 @@ import {
   _sanitizeOfflineProperty,
   hydrateOfflinePropertyImages,
 } from './offline.ts';
+import { propertyDetailData } from './property-detail.ts';
 import {
   _currentRole,
   changePassword,
@@ -45,11 +48,16 @@ import {
   logout,
   restoreSession,
 } from './session.ts';
+import { tagData } from './tags.ts';
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './business.ts';
+export * from './market.ts';
+export * from './media.ts';
 export * from './notifications.ts';
+export * from './property-detail.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
+export * from './tags.ts';
 export {
   _apiFetch,
   _apiFetch as apiFetch,
@@ -110,8 +118,15 @@ export const MData = {
   hydrateOfflinePropertyImages,
   // Business data: scope, cache and records
   ...businessData,
+  // Listing media
+  ...mediaData,
   // Notifications
   ...notificationData,
+  // Listing detail
+  ...propertyDetailData,
+  // Market search and the listing tag catalog
+  ...marketData,
+  ...tagData,
   // The two interface primitives that code outside the screens needs too
   showModal,
   hideModal,

@@ -1,6 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { businessMigration } from './business-migration.ts';
+import { filesMigration } from './files-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
+import { workLogMigration } from './work-log-migration.ts';
 
 // Migrations and health checks run beside the typed schema, so they take a database of any shape.
 // biome-ignore lint/suspicious/noExplicitAny: schema-independent by design
@@ -93,6 +95,8 @@ const migrations: Record<string, Migration> = {
   },
   '0003_business': businessMigration,
   '0004_notifications': notificationsMigration,
+  '0005_files': filesMigration,
+  '0006_work_log': workLogMigration,
 };
 
 const provider: MigrationProvider = {

@@ -358,6 +358,54 @@ export interface CompanyBlacklistTable {
   created_at: string;
 }
 
+/** One work-log entry: who did what to which object, when, in which company and store. */
+export interface AuditEventsTable {
+  id: string;
+  company_id: string | null;
+  store_id: string | null;
+  actor_id: string | null;
+  actor_label: string;
+  /** A stable code such as property.reveal_owner_phone. */
+  event_type: string;
+  event_label: string;
+  /** property | customer | rental | key | ..., or '' */
+  target_type: string;
+  target_id: string;
+  target_label: string;
+  summary: string;
+  occurred_at: string;
+}
+
+/** One stored upload. The bytes live under the data directory by `sha256`; `file_name` is data only. */
+export interface FilesTable {
+  id: string;
+  /** null for files that belong to the platform rather than a company. */
+  company_id: string | null;
+  /** SHA-256 of the bytes, hex. */
+  sha256: string;
+  size_bytes: number;
+  /** image/jpeg | image/png | image/webp, as read from the bytes. */
+  content_type: string;
+  file_name: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** A picture of a listing: one of its display images or internal attachments. */
+export interface PropertyMediaTable {
+  id: string;
+  company_id: string;
+  property_id: string;
+  file_id: string;
+  /** property_display | property_internal */
+  usage_type: string;
+  /** Display order within the listing's pictures of the same usage type, ascending. */
+  sort_order: number;
+  is_cover: number;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -380,4 +428,7 @@ export interface Database {
   favorite_groups: FavoriteGroupsTable;
   favorites: FavoritesTable;
   company_blacklist: CompanyBlacklistTable;
+  files: FilesTable;
+  property_media: PropertyMediaTable;
+  audit_events: AuditEventsTable;
 }

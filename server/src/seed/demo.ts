@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedDemoBusiness } from './demo-business.ts';
+import { seedDemoMedia } from './demo-media.ts';
 import { createRng } from './random.ts';
 
 /** Fixed seed of the demo platform: tests and screenshots rely on the same data every time. */
@@ -152,6 +153,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
       )
       .execute();
     await seedDemoBusiness(trx, { rng, now, scale });
+    await seedDemoMedia(trx, now);
     return true;
   });
 }

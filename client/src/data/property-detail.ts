@@ -1,0 +1,78 @@
+/**
+ * The listing detail on the server: one of the company's own listings, one identity group of the
+ * shared market, a store's public card and the owner phone reveal. Both details go through the
+ * device cache, so that a listing opened once can be read again without network.
+ */
+import { _apiJson, JSON_HEADERS } from './api.ts';
+import { DISPLAY_MEDIA, listPropertyMedia } from './media.ts';
+import { _loadPropertyWithOffline, _rememberOfflineProperty } from './offline.ts';
+
+/** A listing detail as the server (or the device cache) gave it. */
+export type PropertyDetail = Record<string, unknown>;
+
+/** A store's public card. */
+export interface StorePublicCard extends Record<string, unknown> {
+  company?: unknown;
+  name?: unknown;
+  contactName?: unknown;
+  contactPhone?: unknown;
+  district?: unknown;
+  area?: unknown;
+  address?: unknown;
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function segment(value: unknown): string {
+  return encodeURIComponent(idText(value));
+}
+
+/**
+ * One of the company's listings, with its display images as `images`. A copy read back from the
+ * device is yielded as it is; a fresh one gets its display images listed and is kept on the
+ * device again with them. When the images cannot be listed the listing comes without them.
+ */
+export async function loadPropertyDetail(propertyId: unknown): Promise<PropertyDetail> {
+  const listing = await _loadPropertyWithOffline(`/properties/internal/${segment(propertyId)}`, 'internal', propertyId);
+  if (listing._offlineReadOnly === true) return listing;
+  let media: unknown;
+  try {
+    media = await listPropertyMedia(propertyId, DISPLAY_MEDIA);
+  } catch {
+    return listing;
+  }
+  const withImages = { ...listing, images: Array.isArray(media) ? media : [] };
+  return _rememberOfflineProperty('internal', propertyId, withImages);
+}
+
+/** An identity group of the shared market with its listing sources. */
+export function loadMarketPropertyDetail(groupId: unknown): Promise<PropertyDetail> {
+  return _loadPropertyWithOffline(`/properties/market/${segment(groupId)}`, 'market', groupId);
+}
+
+/** The public card of a store (the id as text; absent as empty). */
+export function loadStorePublicCard(storeId: unknown): Promise<StorePublicCard> {
+  return _apiJson<StorePublicCard>(`/stores/${segment(storeId)}`);
+}
+
+/** Asks for a listing's full owner number; the reply's `ownerPhone` holds it. */
+export function revealPropertyOwnerPhone(
+  propertyId: unknown,
+  body?: Record<string, unknown> | null,
+): Promise<{ ownerPhone?: unknown } & Record<string, unknown>> {
+  return _apiJson(`/properties/${segment(propertyId)}/reveal-owner-phone`, {
+    method: 'POST',
+    headers: { ...JSON_HEADERS },
+    body: JSON.stringify(body ?? {}),
+  });
+}
+
+/** What the listing detail adds to the `MData` facade. */
+export const propertyDetailData = {
+  loadPropertyDetail,
+  loadMarketPropertyDetail,
+  loadStorePublicCard,
+  revealPropertyOwnerPhone,
+};

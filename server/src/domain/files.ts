@@ -1,0 +1,193 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { FilesTable } from '../db/schema.ts';
+
+export type FileRow = Selectable<FilesTable>;
+
+/** Largest picture accepted, in bytes. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+/** Longest file name kept, in characters; longer names are cut. */
+export const MAX_FILE_NAME = 200;
+
+export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+export type PictureType = (typeof PICTURE_TYPES)[number];
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
+  if (bytes.length < at + signature.length) return false;
+  return signature.every((b, i) => bytes[at + i] === b);
+}
+
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+/**
+ * The picture type the bytes themselves declare, read from their magic numbers (never from the
+ * name or the type the client claimed): JPEG (FF D8 FF), PNG (its 8-byte signature), WebP
+ * ("RIFF", a size, "WEBP"). Anything else is null.
+ */
+export function sniffPictureType(bytes: Uint8Array): PictureType | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, PNG_SIGNATURE)) return 'image/png';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
+  return null;
+}
+
+/**
+ * The file name as it is kept: the client's text with control characters dropped, trimmed and
+ * cut to a sensible length. It is only ever shown, never used to build a path.
+ */
+export function cleanFileName(name: string | undefined | null): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
+  const text = (name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return [...text].slice(0, MAX_FILE_NAME).join('');
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** Where stored bytes live: the data directory's `files`, one folder per first two hash digits. */
+export function blobPath(dataDir: string, sha256: string): string {
+  if (!HASH.test(sha256)) throw new Error('invalid content hash');
+  return path.join(dataDir, 'files', sha256.slice(0, 2), sha256);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores bytes under their content hash and yields the hash. Bytes already stored are not written
+ * again; new ones are written to a temporary name and renamed, so a reader never sees half a file.
+ */
+export async function storeBlob(dataDir: string, bytes: Uint8Array): Promise<string> {
+  const sha256 = sha256Hex(bytes);
+  const target = blobPath(dataDir, sha256);
+  if (await exists(target)) return sha256;
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, bytes, { mode: 0o600 });
+    await rename(temporary, target);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+  return sha256;
+}
+
+/** Whether the bytes of a hash are stored. */
+export async function hasBlob(dataDir: string, sha256: string): Promise<boolean> {
+  return HASH.test(sha256) && exists(blobPath(dataDir, sha256));
+}
+
+/** The stored bytes of a hash, or null when they are not there. */
+export async function readBlob(dataDir: string, sha256: string): Promise<Buffer | null> {
+  if (!HASH.test(sha256)) return null;
+  try {
+    return await readFile(blobPath(dataDir, sha256));
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the bytes of a hash once no file row refers to them any more. */
+export async function removeBlobIfUnused(db: Db, dataDir: string, sha256: string): Promise<void> {
+  const still = await db.selectFrom('files').select('id').where('sha256', '=', sha256).limit(1).executeTakeFirst();
+  if (still || !HASH.test(sha256)) return;
+  await rm(blobPath(dataDir, sha256), { force: true });
+}
+
+export interface NewFile {
+  id: string;
+  companyId: string | null;
+  bytes: Uint8Array;
+  contentType: PictureType;
+  fileName: string;
+  createdBy: string | null;
+}
+
+/** The file row of new bytes; the bytes themselves go to `storeBlob` first. */
+export function fileRow(file: NewFile, sha256: string, now: Date): FileRow {
+  return {
+    id: file.id,
+    company_id: file.companyId,
+    sha256,
+    size_bytes: file.bytes.length,
+    content_type: file.contentType,
+    file_name: cleanFileName(file.fileName),
+    created_by: file.createdBy,
+    created_at: now.toISOString(),
+  };
+}
+
+// --- signed addresses --------------------------------------------------------------------------
+
+/** How long a handed-out address stays valid at least. */
+export const FILE_URL_LIFETIME_SECONDS = 24 * 60 * 60;
+/**
+ * Expiries are rounded up to whole windows, so that one file is handed out under the same
+ * address for a while and browsers and the device cache can reuse what they already fetched.
+ */
+export const FILE_URL_WINDOW_SECONDS = 6 * 60 * 60;
+
+/** The expiry (seconds since 1970) of an address handed out at `now`. */
+export function fileUrlExpiry(now: Date): number {
+  const earliest = Math.floor(now.getTime() / 1000) + FILE_URL_LIFETIME_SECONDS;
+  return Math.ceil(earliest / FILE_URL_WINDOW_SECONDS) * FILE_URL_WINDOW_SECONDS;
+}
+
+/** HMAC-SHA256 with the server secret over the file id and the expiry, base64url. */
+export function fileSignature(secret: string, fileId: string, expiry: number): string {
+  return createHmac('sha256', secret).update(`file:${fileId}:${expiry}`).digest('base64url');
+}
+
+/** The path (under the server's origin) of a signed, expiring address of one file. */
+export function signedFilePath(secret: string, fileId: string, now: Date): string {
+  const exp = fileUrlExpiry(now);
+  return `/api/files/${encodeURIComponent(fileId)}?exp=${exp}&sig=${fileSignature(secret, fileId, exp)}`;
+}
+
+export type FileAccess = 'ok' | 'invalid' | 'expired';
+
+/** Checks an address's signature (in constant time), then its expiry. */
+export function verifyFileAccess(
+  secret: string,
+  fileId: string,
+  exp: string | undefined,
+  sig: string | undefined,
+  now: Date,
+): FileAccess {
+  if (!exp || !/^\d{1,12}$/.test(exp) || !sig) return 'invalid';
+  const expected = Buffer.from(fileSignature(secret, fileId, Number(exp)));
+  const given = Buffer.from(sig);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
+  return Number(exp) * 1000 > now.getTime() ? 'ok' : 'expired';
+}
+
+/** Makes the absolute signed addresses of files for one reply. */
+export type FileUrlSigner = (fileId: string) => string;
+
+/**
+ * A signer for the addresses of one request: the origin the client reached the server under
+ * (protocol and host as Fastify reads them, behind a trusted proxy from its forwarded headers).
+ */
+export function fileUrlSigner(secret: string, origin: string, now: Date = new Date()): FileUrlSigner {
+  return (fileId) => `${origin}${signedFilePath(secret, fileId, now)}`;
+}
+
+/** The origin of a request, for absolute file addresses. */
+export function requestOrigin(request: { protocol: string; host: string }): string {
+  return `${request.protocol}://${request.host}`;
+}

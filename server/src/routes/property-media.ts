@@ -1,0 +1,134 @@
+import { randomUUID } from 'node:crypto';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
+import {
+  addMedia,
+  DISPLAY_MEDIA,
+  deleteMedia,
+  editableListing,
+  isMediaUsageType,
+  listMedia,
+  MAX_MEDIA_PER_USAGE,
+  MEDIA_USAGE_TYPES,
+  type MediaUpload,
+  setMediaCover,
+  sortMedia,
+  visibleListing,
+} from '../domain/property-media.ts';
+import { requireCompanyUser } from '../domain/scope.ts';
+import { badRequest, HttpError } from '../plugins/errors.ts';
+
+const id = Type.String({ minLength: 1, maxLength: 64 });
+const usageType = Type.Enum([...MEDIA_USAGE_TYPES]);
+
+const ListingParams = Type.Object({ id });
+const MediaParams = Type.Object({ id, mediaId: id });
+const ListQuery = Type.Object({ usageType: Type.Enum([...MEDIA_USAGE_TYPES], { default: DISPLAY_MEDIA }) });
+const CoverBody = Type.Object({ usageType: Type.Optional(usageType) });
+const OrderBody = Type.Object({
+  mediaIds: Type.Array(id, { maxItems: MAX_MEDIA_PER_USAGE }),
+  usageType: Type.Optional(usageType),
+});
+
+const BASE = '/properties/internal/:id/media';
+
+/** Multipart failures of the upload form, in this API's words. */
+function uploadError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, '图片不能超过 10 MB');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return badRequest('请以表单上传图片，图片放在字段 file');
+    case 'FST_FILES_LIMIT':
+      return badRequest('一次只能上传一张图片');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+      return badRequest('表单字段过多或不正确');
+    default:
+      return error;
+  }
+}
+
+/**
+ * Reads the upload form: the picture in the part `file` (its name kept as data, path characters
+ * and all) and the field `usageType`, which may come before or after it.
+ */
+async function readUpload(request: FastifyRequest): Promise<MediaUpload> {
+  let bytes: Buffer | null = null;
+  let fileName = '';
+  let usage: unknown;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 },
+      preservePath: true,
+    });
+    for await (const part of parts as AsyncIterableIterator<MultipartFile | MultipartValue>) {
+      if (part.type === 'file') {
+        const content = await part.toBuffer();
+        if (part.fieldname === 'file') {
+          bytes = content;
+          fileName = part.filename;
+        }
+      } else if (part.fieldname === 'usageType') {
+        usage = part.value;
+      }
+    }
+  } catch (error) {
+    throw uploadError(error);
+  }
+  if (!bytes) throw badRequest('缺少字段 file');
+  if (usage !== undefined && usage !== '' && !isMediaUsageType(usage)) throw badRequest('字段 usageType 不正确');
+  return { bytes, fileName, usageType: isMediaUsageType(usage) ? usage : DISPLAY_MEDIA };
+}
+
+/**
+ * A listing's pictures: display images and internal attachments. Everyone of the listing's
+ * company may list them; adding, deleting, choosing the cover and ordering are for those who may
+ * edit the listing. Every picture comes with signed addresses that expire.
+ */
+const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
+
+  app.get(BASE, { schema: { params: ListingParams, querystring: ListQuery } }, async (request) => {
+    const user = requireCompanyUser(request);
+    const listing = await visibleListing(app.db, user, request.params.id);
+    return listMedia(app.db, listing.id, request.query.usageType, signerFor(request));
+  });
+
+  app.post(BASE, { schema: { params: ListingParams } }, async (request, reply) => {
+    const user = requireCompanyUser(request);
+    const listing = await editableListing(app.db, user, request.params.id);
+    const upload = await readUpload(request);
+    const mediaId = await addMedia(app.db, app.config.dataDir, user, listing, upload, randomUUID, new Date());
+    const rows = await listMedia(app.db, listing.id, upload.usageType, signerFor(request));
+    return reply.status(201).send(rows.find((r) => r.id === mediaId));
+  });
+
+  app.delete(`${BASE}/:mediaId`, { schema: { params: MediaParams } }, async (request) => {
+    const user = requireCompanyUser(request);
+    const listing = await editableListing(app.db, user, request.params.id);
+    const usage = await deleteMedia(app.db, app.config.dataDir, listing, request.params.mediaId);
+    return listMedia(app.db, listing.id, usage, signerFor(request));
+  });
+
+  app.patch(`${BASE}/:mediaId/cover`, { schema: { params: MediaParams, body: CoverBody } }, async (request) => {
+    const user = requireCompanyUser(request);
+    const listing = await editableListing(app.db, user, request.params.id);
+    const usage = await setMediaCover(app.db, listing, request.params.mediaId, request.body.usageType);
+    return listMedia(app.db, listing.id, usage, signerFor(request));
+  });
+
+  app.put(`${BASE}/order`, { schema: { params: ListingParams, body: OrderBody } }, async (request) => {
+    const user = requireCompanyUser(request);
+    const listing = await editableListing(app.db, user, request.params.id);
+    const usage = request.body.usageType ?? DISPLAY_MEDIA;
+    await sortMedia(app.db, listing, request.body.mediaIds, usage);
+    return listMedia(app.db, listing.id, usage, signerFor(request));
+  });
+};
+
+export default propertyMediaRoutes;
