@@ -1,13 +1,23 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { createLogger, defineConfig } from 'vite';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// runtime-config.js is written by the packaging and loaded as a plain script on purpose; the
+// build's note that it is not bundled is expected and only alarms a reader.
+const logger = createLogger('warn');
+const warn = logger.warn.bind(logger);
+logger.warn = (message, options) => {
+  if (message.includes('runtime-config.js') && message.includes("can't be bundled")) return;
+  warn(message, options);
+};
 
 // Two pages: the phone client and the separate map page. Relative asset addresses let a native
 // shell load the build from its own origin.
 export default defineConfig({
   root: here('.'),
   base: './',
+  customLogger: logger,
   publicDir: here('public'),
   build: {
     outDir: here('dist'),

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -8,13 +9,17 @@ import { seedDemo } from './seed/demo.ts';
 
 async function main() {
   const config = loadConfig();
-  const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
+  let log: FastifyBaseLogger | null = null;
+  const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir, (err) => {
+    log?.warn({ err }, 'database connection lost; the pool reconnects on the next query');
+  });
   await migrateToLatest(db);
   const seeded = config.demo ? await seedDemo(db, config.demoPassword) : false;
   // A freshly filled database has no planner statistics yet; both databases take ANALYZE.
   if (seeded) await sql`analyze`.execute(db);
 
   const app = await buildApp({ config, db, dialect });
+  log = app.log;
   app.log.info({ dialect, dataDir: config.dataDir, seeded }, 'database ready');
 
   // Overdue keys: once at start, then hourly; each borrowing is notified once, so reruns are harmless.

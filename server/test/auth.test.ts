@@ -283,6 +283,7 @@ describe.each(dialects)('sign-in and sessions on %s', (dialect) => {
       const blocked = await login(phone, TEST_PASSWORD, '10.2.1.1');
       expect(blocked.statusCode).toBe(429);
       expect(blocked.json()).toEqual(TOO_MANY);
+      expect(blocked.headers['retry-after']).toBe('900');
       expect((await login('13800000004', TEST_PASSWORD, '10.2.0.1')).statusCode).toBe(200);
 
       await ageFailures(phone);

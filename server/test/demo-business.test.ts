@@ -79,10 +79,12 @@ describe.each(dialects)('demo business data on %s', (dialect) => {
     expect(rentals.some((r) => r.nextPaymentDate && r.nextPaymentDate < today)).toBe(true);
     expect(rentals.every((r) => Array.isArray(r.paymentSchedule) && r.paymentSchedule.length > 0)).toBe(true);
 
+    // Business to-dos over the company; the boss's own notifications only in the boss's own scope.
     const todos = (await get(t, who.bossA, '/api/home/todos?scope=company')).body.items as Json[];
-    expect([...new Set(todos.map((x) => x.category))]).toEqual(
-      expect.arrayContaining(['follow', 'rental', 'key', 'property_change']),
-    );
+    const ownTodos = (await get(t, who.bossA, '/api/home/todos?scope=self')).body.items as Json[];
+    expect([...new Set(todos.map((x) => x.category))]).toEqual(expect.arrayContaining(['follow', 'rental', 'key']));
+    expect(todos.some((x) => String(x.id).startsWith('notification:'))).toBe(false);
+    expect(ownTodos.map((x) => x.category)).toContain('property_change');
     const agentTodos = (await get(t, who.agentA1, '/api/home/todos')).body.items as Json[];
     expect(agentTodos.some((x) => x.category === 'customer' || x.category === 'assign')).toBe(true);
 

@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app.ts';
 import { seedDemo } from '../src/seed/demo.ts';
@@ -187,6 +189,28 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
       expect(Number(count.n)).toBe(0);
     } finally {
       await t.drop();
+    }
+  });
+});
+
+describe.runIf(dialects.includes('postgres'))('PostgreSQL connections', () => {
+  it('survives the database closing its connections and answers again', async () => {
+    const t = await testApp('postgres', { seed: false });
+    const admin = new pg.Client({ connectionString: process.env.HV_TEST_DATABASE_URL });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(t.db);
+      await admin.connect();
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+        [rows[0]?.name],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const again = await t.app.inject({ method: 'GET', url: '/api/health' });
+      expect(again.json()).toEqual({ ok: true });
+    } finally {
+      await admin.end();
+      await t.close();
     }
   });
 });

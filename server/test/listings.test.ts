@@ -88,6 +88,8 @@ describe.each(dialects)('internal listings on %s', (dialect) => {
     const times = res.body.items.map((i: Json) => i.updatedAt);
     expect([...times].sort().reverse()).toEqual(times);
     expect((await get(t, who.bossA, '/api/properties/internal?limit=201')).status).toBe(400);
+    const unknownStatus = await get(t, who.bossA, '/api/properties/internal?status=bogus');
+    expect(unknownStatus).toMatchObject({ status: 400, body: { message: '查询参数 status 不正确' } });
   });
 
   it('carries the tag labels, responsibility and identity group of each listing', async () => {

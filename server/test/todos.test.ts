@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompanyUser } from '../src/domain/scope.ts';
+import type { BusinessScope, CompanyUser } from '../src/domain/scope.ts';
 import { computeTodos, type Todo } from '../src/domain/todos.ts';
 import { insertListing } from './business-helpers.ts';
 import { dialects, freshDatabase, type TestDatabase } from './helpers.ts';
@@ -257,5 +257,14 @@ describe.each(dialects)('to-dos on %s', (dialect) => {
     });
     expect(byId.get('notification:n3')?.ref).toEqual({ notificationId: 'n3', customerId: 'never' });
     for (const x of todos) expect(x.title).not.toBe('');
+  });
+
+  it.each<[string, BusinessScope]>([
+    ['a colleague', { kind: 'user', companyId: 'c1', ownerUserId: 'u2' }],
+    ['the store', { kind: 'store', companyId: 'c1', storeId: 's1' }],
+    ['the company', { kind: 'company', companyId: 'c1' }],
+  ])("keeps the caller's own notifications out of the scope of %s", async (_case, scope) => {
+    const seen = await computeTodos(t.db, user, scope, NOW);
+    expect(seen.filter((x) => x.id.startsWith('notification:'))).toEqual([]);
   });
 });

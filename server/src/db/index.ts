@@ -12,6 +12,10 @@ export interface OpenedDatabase {
   dialect: Dialect;
 }
 
+function defaultPoolError(err: Error): void {
+  process.stderr.write(`${JSON.stringify({ level: 40, msg: 'database connection lost', err: err.message })}\n`);
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -20,10 +24,20 @@ export function isPostgresUrl(url: string): boolean {
  * Opens the database: PostgreSQL when the address is a postgres:// one, else the embedded
  * SQLite file (in the data directory unless a file path is given).
  */
-export function openDatabase(databaseUrl: string, dataDir: string): OpenedDatabase {
+export function openDatabase(
+  databaseUrl: string,
+  dataDir: string,
+  onPoolError: (err: Error) => void = defaultPoolError,
+): OpenedDatabase {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection closed by the database (restart, admin cut-off) must not take the server
+    // down: the pool drops that connection and opens a new one for the next query.
+    pool.on('error', onPoolError);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^sqlite:/i.test(databaseUrl)) {
+    throw new Error('HV_DATABASE_URL 只支持 postgres:// 地址或 SQLite 文件路径');
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'halvane.db');
   const sqlite = new SQLite(file);

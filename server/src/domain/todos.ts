@@ -168,10 +168,15 @@ async function notificationTodos(db: Db, user: CompanyUser): Promise<Todo[]> {
   });
 }
 
+function ownBusiness(user: CompanyUser, scope: BusinessScope): boolean {
+  return (scope.kind === 'self' || scope.kind === 'user') && scope.ownerUserId === user.id;
+}
+
 /**
  * The to-dos of a scope, computed when read: customers not followed for 7 days, rent due within
  * 3 days or overdue, keys past their return date, and the caller's unread listing-change and
- * assignment notifications. Most urgent first.
+ * assignment notifications. Most urgent first. Notifications are the caller's own inbox ("分配给你"),
+ * so they join only a scope that is the caller's own business, never another person's or a store's.
  */
 export async function computeTodos(db: Db, user: CompanyUser, scope: BusinessScope, now: Date): Promise<Todo[]> {
   const today = businessToday(now);
@@ -179,7 +184,7 @@ export async function computeTodos(db: Db, user: CompanyUser, scope: BusinessSco
     followTodos(db, scope, today),
     rentTodos(db, scope, today),
     keyTodos(db, scope, today),
-    notificationTodos(db, user),
+    ownBusiness(user, scope) ? notificationTodos(db, user) : Promise.resolve([]),
   ]);
   const rank = (t: Todo) => (t.daysLeft === null ? Number.POSITIVE_INFINITY : t.daysLeft);
   // Stable: within one urgency each source keeps its own order (oldest due first, newest notification first).

@@ -27,7 +27,8 @@ const STATE_MESSAGES = {
   company_suspended: '所属公司已停用，请联系平台',
 } as const;
 
-const tooManyAttempts = () => new HttpError(429, TOO_MANY_ATTEMPTS);
+// The window is 15 minutes; the wait can be no longer than that.
+const tooManyAttempts = () => new HttpError(429, TOO_MANY_ATTEMPTS, { 'Retry-After': '900' });
 
 // Inputs are trimmed here; the schema only bounds them (with room for surrounding white space).
 const LoginBody = Type.Object({

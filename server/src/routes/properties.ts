@@ -10,8 +10,11 @@ const MAX_TAG_KEYS = 20;
 const tagKeysField = Type.Optional(Type.String({ maxLength: 1000 }));
 const bound = Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 }));
 
+/** "all", "active" (meaning available) or one listing status code. */
+const INTERNAL_STATUSES = ['all', 'active', 'available', 'paused', 'sold', 'rented', 'invalid', 'unavailable'];
+
 const InternalQuery = Type.Object({
-  status: Type.Optional(Type.String({ maxLength: 20 })),
+  status: Type.Optional(Type.Enum(INTERNAL_STATUSES)),
   limit: Type.Integer({ minimum: 1, maximum: 200, default: 200 }),
   keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD })),
   tagKeys: tagKeysField,

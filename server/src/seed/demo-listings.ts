@@ -194,7 +194,8 @@ export function generateListings(ctx: SeedContext, companies: Company[], communi
       community: d.community.name,
       community_id: d.communityId,
       district: d.community.district,
-      address_public: `${d.community.district}${d.community.address}`,
+      // The district is a field of its own; the public address is the street address.
+      address_public: d.community.address,
       building: d.building,
       unit: d.unit,
       room_number: d.roomNumber,
@@ -223,7 +224,7 @@ export function generateListings(ctx: SeedContext, companies: Company[], communi
       owner_name: template ? template.row.owner_name : personName(rng),
       owner_phone: template ? template.row.owner_phone : mobilePhone(rng),
       public_description: description,
-      internal_remark: rng.pick(INTERNAL_REMARKS),
+      internal_remark: rng.pick(INTERNAL_REMARKS[forSale && forRent ? 'both' : forSale ? 'sale' : 'rent']),
       created_at: created,
       updated_at: later(created, updated),
     };
