@@ -8,16 +8,22 @@ import errors from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
 import authRoutes from './routes/auth.ts';
+import communityRoutes from './routes/communities.ts';
+import customerWorkRoutes from './routes/customer-work.ts';
 import customerRoutes from './routes/customers.ts';
 import fileRoutes from './routes/files.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
+import keyWorkRoutes from './routes/key-work.ts';
 import keyRoutes from './routes/keys.ts';
 import notificationRoutes from './routes/notifications.ts';
 import orgScopeRoutes from './routes/org-scope.ts';
 import propertyRoutes from './routes/properties.ts';
 import propertyDetailRoutes from './routes/property-detail.ts';
 import propertyMediaRoutes from './routes/property-media.ts';
+import propertyWriteRoutes from './routes/property-write.ts';
+import releaseRoutes from './routes/releases.ts';
+import rentalWorkRoutes from './routes/rental-work.ts';
 import rentalRoutes from './routes/rentals.ts';
 import storeRoutes from './routes/stores.ts';
 
@@ -97,13 +103,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(propertyRoutes);
       await api.register(propertyDetailRoutes);
       await api.register(customerRoutes);
+      await api.register(customerWorkRoutes);
       await api.register(rentalRoutes);
+      await api.register(rentalWorkRoutes);
       await api.register(keyRoutes);
+      await api.register(keyWorkRoutes);
       await api.register(homeRoutes);
       await api.register(notificationRoutes);
       await api.register(storeRoutes);
       await api.register(fileRoutes);
       await api.register(propertyMediaRoutes);
+      await api.register(propertyWriteRoutes);
+      await api.register(communityRoutes);
+      await api.register(releaseRoutes);
     },
     { prefix: '/api' },
   );

@@ -4,6 +4,11 @@
  * and then starts the client.
  */
 import { publishGlobal } from '../global.ts';
+import { showCustomerDetail } from './customers/customer-detail.ts';
+import { saveCustomerEdit, saveNewCustomer, showAddCustomer, showEditCustomer } from './customers/customer-form.ts';
+import { renderCustomers } from './customers/customers-page.ts';
+import { confirmDeal, confirmUndoDeal, markDeal, undoDeal } from './customers/deal.ts';
+import { saveFollow, showAddFollow } from './customers/follow-up.ts';
 import { getDarkModeIcon, getDarkModeLabel, toggleDarkMode } from './frame/dark-mode.ts';
 import {
   bindGlobalTaps,
@@ -16,10 +21,26 @@ import {
   switchTab,
 } from './frame/navigation.ts';
 import { renderHome } from './home/home-page.ts';
+import {
+  handleBorrowKey,
+  handleEditKey,
+  handleReturnKey,
+  handleVoidKey,
+  renderKeys,
+  saveKeyRegistration,
+  showKeyRegistration,
+} from './keys/keys-page.ts';
+import { renderProperties, renderPropertiesFromCache } from './listings/own-listings.ts';
 import { _editProperty, showPropertyDetail } from './listings/property-detail.ts';
+import { savePropertyForm, showPropertyForm } from './listings/property-form.ts';
 import { showMobileStorePublicCard } from './listings/store-card.ts';
 import { renderMarket } from './market/market-page.ts';
+import { checkMobileUpdate } from './more/app-update.ts';
+import { renderMore } from './more/more-page.ts';
 import { openNotificationTarget } from './notifications/open-target.ts';
+import { showRentalDetail } from './rentals/rental-detail.ts';
+import { _editRental, saveRentalForm, showRentalForm } from './rentals/rental-form.ts';
+import { renderRental, renderRentalFromCache } from './rentals/rentals-page.ts';
 import { registerBusinessScopeBar } from './scope/scope-bar.ts';
 import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
@@ -34,6 +55,32 @@ export const MApp = Object.freeze({
   showPropertyDetail,
   showMobileStorePublicCard,
   _editProperty,
+  renderProperties,
+  renderPropertiesFromCache,
+  showPropertyForm,
+  savePropertyForm,
+  showCustomerDetail,
+  showAddCustomer,
+  saveNewCustomer,
+  showEditCustomer,
+  saveCustomerEdit,
+  showAddFollow,
+  saveFollow,
+  markDeal,
+  confirmDeal,
+  undoDeal,
+  confirmUndoDeal,
+  showRentalDetail,
+  showRentalForm,
+  saveRentalForm,
+  _editRental,
+  renderRentalFromCache,
+  showKeyRegistration,
+  saveKeyRegistration,
+  handleBorrowKey,
+  handleReturnKey,
+  handleEditKey,
+  handleVoidKey,
   toggleDarkMode: () => toggleDarkMode(() => renderPage('more')),
   getDarkModeLabel,
   getDarkModeIcon,
@@ -44,9 +91,15 @@ bindPushRedraw();
 registerBusinessScopeBar();
 registerPageRenderer('home', renderHome);
 registerPageRenderer('market', renderMarket);
+registerPageRenderer('rental', renderRental);
+registerPageRenderer('keys', renderKeys);
+registerPageRenderer('properties', renderProperties);
+registerPageRenderer('customers', renderCustomers);
+registerPageRenderer('more', renderMore);
 publishGlobal('MApp', MApp);
 publishGlobal('_submitMobilePwd', _submitMobilePwd);
 publishGlobal('openNotificationTarget', openNotificationTarget);
+publishGlobal('checkMobileUpdate', checkMobileUpdate);
 
 function start(): void {
   void init();

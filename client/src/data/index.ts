@@ -16,7 +16,10 @@ import {
   MOBILE_APP_VERSION,
   RequestError,
 } from './api.ts';
+import { appUpdateData } from './app-update.ts';
 import { businessData } from './business.ts';
+import { customerWorkData } from './customer-work.ts';
+import { keyWorkData } from './key-work.ts';
 import { marketData } from './market.ts';
 import { mediaData } from './media.ts';
 import { notificationData } from './notifications.ts';
@@ -33,6 +36,8 @@ import {
   hydrateOfflinePropertyImages,
 } from './offline.ts';
 import { propertyDetailData } from './property-detail.ts';
+import { propertyFormData } from './property-form.ts';
+import { rentalWorkData } from './rental-work.ts';
 import {
   _currentRole,
   changePassword,
@@ -51,11 +56,16 @@ import {
 import { tagData } from './tags.ts';
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
+export * from './app-update.ts';
 export * from './business.ts';
+export * from './customer-work.ts';
+export * from './key-work.ts';
 export * from './market.ts';
 export * from './media.ts';
 export * from './notifications.ts';
 export * from './property-detail.ts';
+export * from './property-form.ts';
+export * from './rental-work.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
 export * from './tags.ts';
 export {
@@ -118,15 +128,24 @@ export const MData = {
   hydrateOfflinePropertyImages,
   // Business data: scope, cache and records
   ...businessData,
+  // Customer work
+  ...customerWorkData,
   // Listing media
   ...mediaData,
   // Notifications
   ...notificationData,
   // Listing detail
   ...propertyDetailData,
+  // Own listings and the listing form
+  ...propertyFormData,
   // Market search and the listing tag catalog
   ...marketData,
   ...tagData,
+  // App update
+  ...appUpdateData,
+  // Rentals and keys
+  ...rentalWorkData,
+  ...keyWorkData,
   // The two interface primitives that code outside the screens needs too
   showModal,
   hideModal,

@@ -2,6 +2,8 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
+import { releasesMigration } from './releases-migration.ts';
+import { rentalsMigration } from './rentals-migration.ts';
 import { workLogMigration } from './work-log-migration.ts';
 
 // Migrations and health checks run beside the typed schema, so they take a database of any shape.
@@ -97,6 +99,8 @@ const migrations: Record<string, Migration> = {
   '0004_notifications': notificationsMigration,
   '0005_files': filesMigration,
   '0006_work_log': workLogMigration,
+  '0007_releases': releasesMigration,
+  '0010_rentals': rentalsMigration,
 };
 
 const provider: MigrationProvider = {

@@ -406,6 +406,32 @@ export interface PropertyMediaTable {
   created_at: string;
 }
 
+/** A published release of the phone client for one platform. */
+export interface ReleasesTable {
+  id: string;
+  /** android | ios */
+  platform: string;
+  /** Dotted numbers, 1.0.12 */
+  version: string;
+  notes: string;
+  /** The package (Android) or the installation manifest (iOS). */
+  download_url: string;
+  /** SHA-256 of the package, hex, or '' */
+  sha256: string;
+  mandatory: number;
+  published_at: string;
+}
+
+/** A contract attachment of a lease: one stored file. */
+export interface RentalAttachmentsTable {
+  id: string;
+  company_id: string;
+  rental_id: string;
+  file_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -423,6 +449,7 @@ export interface Database {
   customer_deals: CustomerDealsTable;
   rentals: RentalsTable;
   rental_payments: RentalPaymentsTable;
+  rental_attachments: RentalAttachmentsTable;
   property_keys: PropertyKeysTable;
   notifications: NotificationsTable;
   favorite_groups: FavoriteGroupsTable;
@@ -431,4 +458,5 @@ export interface Database {
   files: FilesTable;
   property_media: PropertyMediaTable;
   audit_events: AuditEventsTable;
+  releases: ReleasesTable;
 }

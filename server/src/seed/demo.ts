@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { seedDemoReleases } from '../domain/releases.ts';
 import { seedDemoBusiness } from './demo-business.ts';
 import { seedDemoMedia } from './demo-media.ts';
 import { createRng } from './random.ts';
@@ -154,6 +155,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
       .execute();
     await seedDemoBusiness(trx, { rng, now, scale });
     await seedDemoMedia(trx, now);
+    await seedDemoReleases(trx, now);
     return true;
   });
 }

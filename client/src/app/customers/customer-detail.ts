@@ -1,0 +1,341 @@
+/**
+ * The customer detail sub-page: header with the masked phone and its reveal, the deal block,
+ * the demand, the server's formal matching, the AI memory (when the assistants answer), the
+ * follow-up and viewing histories and the actions. Replies that arrive after the page was closed
+ * or drawn again are dropped.
+ */
+import {
+  _custStatusLabel,
+  _custTypeLabel,
+  type CustomerRecord,
+  customerStatusTone,
+  effectiveRole,
+  getCurrentUser,
+  hasPriceValue,
+  isApiMode,
+  loadCustomerAiMemory,
+  loadCustomerDetail,
+  matchCustomer,
+  propertyLayoutLabel,
+  RequestError,
+  regenerateCustomerAiSummary,
+  revealCustomerPhone,
+  valueText,
+} from '../../data/index.ts';
+import { lookupGlobal } from '../../global.ts';
+import { iconSvg } from '../frame/icons.ts';
+import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { goBack, showSubPage } from '../frame/navigation.ts';
+import { toast } from '../frame/toast.ts';
+import { customerDetailSummary, hasDisplayValue } from './customer-labels.ts';
+
+type Screen = (...args: unknown[]) => unknown;
+type Row = Record<string, unknown>;
+
+function appScreen(name: string): Screen | null {
+  const app = lookupGlobal<Record<string, unknown>>('MApp');
+  const entry = app ? app[name] : undefined;
+  return typeof entry === 'function' ? (entry as Screen) : null;
+}
+
+const MATCH_CARDS = 5;
+let drawing = 0;
+
+const orDash = (value: unknown): string => valueText(value) || '-';
+const asRow = (value: unknown): Row => (value && typeof value === 'object' ? (value as Row) : {});
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(valueText) : []);
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+/** The price text of a match card: rent or total price with its unit, else "价格面议". */
+export function formalMatchPriceText(match: Row): string {
+  const p = asRow(match.property ?? match);
+  const side = valueText(match.side || match.listingType || p.side || p.listingType || 'sale');
+  const value = side === 'rent' ? p.monthlyRent : p.totalPrice;
+  const unit = valueText(match.priceUnit || p.priceUnit || (side === 'rent' ? '元/月' : '万元'));
+  return hasPriceValue(value) ? `${valueText(value)}${unit}` : '价格面议';
+}
+
+export function formalMatchWarningsText(match: Row): string {
+  return Array.isArray(match.warnings) ? texts(match.warnings).join('；') : '';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A viewing time as year/month/day hour:minute:second in local time. */
+export function viewingTimeText(v: Row): string {
+  const raw = v.viewedAt || v.createdAt;
+  if (!raw) return '时间未记录';
+  const at = new Date(String(raw));
+  if (Number.isNaN(at.getTime())) return valueText(raw);
+  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+function sectionHead(icon: string, title: string, side?: SafeHtml | string): SafeHtml {
+  return html`<div class="customer-section-head"><h3 class="card-title">${iconSvg(icon)} ${title}</h3>${side ?? ''}</div>`;
+}
+
+function matchPlaceholder(): SafeHtml {
+  return html`${sectionHead('home', '智能配盘', html`<span class="text-muted">加载中…</span>`)}<div class="text-muted">正在从服务器读取配盘结果</div>`;
+}
+
+function matchCard(m: Row): SafeHtml {
+  const p = asRow(m.property ?? m);
+  const market = m.source === 'market';
+  const target = market ? m.identityGroupId || m.propertyId || p.id || '' : m.propertyId || p.id || '';
+  const reasons = texts(m.reasons).join('；');
+  const warnings = formalMatchWarningsText(m);
+  return html`<button type="button" class="match-card" data-match-target="${valueText(target)}" data-match-scope="${market ? 'market' : 'internal'}">
+  <span class="match-thumb" aria-hidden="true">${iconSvg('home')}</span>
+  <span class="match-body">
+    <span class="match-name">${valueText(p.community) || '房源'} <span class="chip" data-tone="${market ? 'blue' : 'green'}">${market ? '市场' : '内部'}</span></span>
+    <span class="match-line">${propertyLayoutLabel(p) || '-'} · ${orDash(p.area)}㎡</span>
+    <span class="match-line">${iconSvg('money')} ${formalMatchPriceText(m)}</span>
+    <span class="match-line text-muted">${reasons}</span>
+    ${warnings ? html`<span class="match-line text-warning">${iconSvg('warning')} ${warnings}</span>` : ''}
+  </span>
+  <span class="match-score">${valueText(m.score || 0)}分</span>
+</button>`;
+}
+
+/** The matching section for a reply. */
+export function matchSection(result: Row): SafeHtml {
+  const items = (Array.isArray(result.items) ? result.items : Array.isArray(result.matches) ? result.matches : []).map(
+    asRow,
+  );
+  const warnings = texts(result.warnings);
+  const head = sectionHead('home', '智能配盘', html`<span class="text-muted">${items.length}套匹配</span>`);
+  if (warnings.length) return html`${head}<div class="notice notice-warning">${warnings.join('；')}</div>`;
+  if (!items.length) return html`${head}<div class="text-muted">暂无匹配房源</div>`;
+  return html`${head}${items.slice(0, MATCH_CARDS).map(matchCard)}`;
+}
+
+function followList(c: CustomerRecord): SafeHtml {
+  const follows = c.follows.map(asRow);
+  if (!follows.length) return html`<div class="text-muted">暂无跟进记录</div>`;
+  return html`${follows.map(
+    (f) =>
+      html`<div class="customer-history"><div class="customer-history-meta">${valueText(f.date)} · ${valueText(f.user)}</div><div>${valueText(f.note)}</div></div>`,
+  )}`;
+}
+
+function viewingList(c: CustomerRecord): SafeHtml {
+  const viewings = (Array.isArray(c.viewings) ? c.viewings : []).map(asRow);
+  if (!viewings.length) return html`<div class="text-muted">暂无带看记录</div>`;
+  return html`${viewings.map((v) => {
+    const label = valueText(v.propertyLabel || v.propertySummary || '房源');
+    const feedback = valueText(v.feedback);
+    return html`<div class="customer-history"><div class="customer-history-meta">${viewingTimeText(v)}</div><div>${label}${feedback ? ` · ${feedback}` : ''}</div></div>`;
+  })}`;
+}
+
+function tagsText(tags: unknown): string {
+  return Array.isArray(tags) ? texts(tags).join('、') : valueText(tags);
+}
+
+function actionButton(action: string, icon: string, text: string): SafeHtml {
+  return html`<button type="button" class="btn btn-plain customer-action" data-customer-action="${action}">${iconSvg(icon)}<span>${text}</span></button>`;
+}
+
+function actionBar(dealt: boolean): SafeHtml {
+  const role = effectiveRole(getCurrentUser());
+  const reassign = (role === 'boss' || role === 'manager') && appScreen('showBusinessReassignment') !== null;
+  const actions = dealt
+    ? [actionButton('undo', 'undo', '撤销成交'), actionButton('edit', 'edit', '编辑')]
+    : [
+        actionButton('follow', 'report', '写跟进'),
+        ...(appScreen('showViewingReport') ? [actionButton('viewing', 'clipboard', '带看报告')] : []),
+        actionButton('deal', 'check', '成交'),
+      ];
+  return html`<div class="detail-actions customer-actions">${actions}${reassign ? actionButton('reassign', 'users', '重新分配') : ''}</div>`;
+}
+
+/** The whole detail page of a loaded customer. */
+export function renderCustomerDetail(c: CustomerRecord, requestedId: string): SafeHtml {
+  const status = _custStatusLabel(c.status);
+  const type = _custTypeLabel(c.type);
+  const name = valueText(c.name);
+  const summary = customerDetailSummary(c);
+  const dealt = status === '已成交';
+  return html`<div class="subpage-bar">
+  <button type="button" class="subpage-back" data-customer-back aria-label="返回">‹</button>
+  <h2 class="subpage-title">客户详情</h2>
+  <button type="button" class="subpage-action" data-customer-edit data-id="${requestedId}">${iconSvg('edit')} 编辑</button>
+</div>
+<div class="subpage-body customer-detail">
+  <section class="card customer-header">
+    <div class="customer-avatar" data-tone="${type === '买房' ? 'primary' : 'orange'}" aria-hidden="true">${name.charAt(0) || '?'}</div>
+    <div class="customer-header-body">
+      <div class="customer-header-name">${name} <span class="chip" data-tone="${customerStatusTone(status)}">${status}</span></div>
+      ${summary ? html`<div class="customer-header-line">${iconSvg('location')} ${summary}</div>` : ''}
+      <div class="customer-header-line">${iconSvg('phone')} <span data-customer-phone>${orDash(c.phone)}</span>
+        <button type="button" class="btn btn-plain btn-sm" data-customer-reveal>查看</button></div>
+    </div>
+  </section>
+  ${
+    dealt && hasDisplayValue(c.dealProperty)
+      ? html`<section class="card customer-deal">
+    <h3 class="card-title">${iconSvg('check')} 成交信息</h3>
+    <div class="detail-grid">${item('成交房源', c.dealProperty)}${item('成交金额', c.dealPrice)}${item('成交日期', orDash(c.dealDate))}</div>
+  </section>`
+      : ''
+  }
+  <section class="card detail-section">
+    <h3 class="card-title">需求信息</h3>
+    <div class="detail-grid">
+      ${item('意向区域', orDash(c.district))}${item('意向板块', orDash(c.area))}${item('户型', orDash(c.room))}${item('面积', orDash(c.size))}
+      ${item('楼层', orDash(c.floor))}${item('房屋类型', orDash(c.houseType))}${item('预算', orDash(c.budget))}${item('来源', orDash(c.source))}
+    </div>
+    ${hasDisplayValue(c.tags) && tagsText(c.tags) ? html`<div class="customer-header-line">${iconSvg('tag')} 标签：${tagsText(c.tags)}</div>` : ''}
+  </section>
+  <section class="card detail-section" data-customer-match>${matchPlaceholder()}</section>
+  <section class="card detail-section" data-customer-ai hidden>
+    ${sectionHead('ai', 'AI 客户记忆')}
+    <div class="customer-ai-text" data-customer-ai-text>正在读取已有结果...</div>
+    <button type="button" class="btn btn-plain btn-sm" data-customer-ai-refresh>生成/刷新 AI 摘要</button>
+  </section>
+  <section class="card detail-section">
+    ${sectionHead('report', '跟进记录', html`<button type="button" class="btn btn-plain btn-sm" data-customer-add-follow>+ 写跟进</button>`)}
+    ${followList(c)}
+  </section>
+  <section class="card detail-section">
+    <h3 class="card-title">带看记录</h3>
+    ${viewingList(c)}
+  </section>
+</div>
+${actionBar(dealt)}`;
+}
+
+function isCurrent(page: HTMLElement, token: number): boolean {
+  return page.isConnected && page.dataset.customerDrawing === String(token);
+}
+
+function aiMemoryText(reply: Row): string {
+  const memory = reply.memory && typeof reply.memory === 'object' ? (reply.memory as Row) : null;
+  if (!memory) return '暂无已生成 AI 结果';
+  const suggestions = texts(reply.suggestions);
+  const facts = JSON.stringify(memory.memory ?? {});
+  return `已有记忆版本 ${valueText(memory.version) || '-'}：${facts}${suggestions.length ? `；建议：${suggestions.join('；')}` : ''}`;
+}
+
+/** Reads the AI memory; the section shows only once the assistants answer. */
+async function startAiMemory(page: HTMLElement, token: number, id: string): Promise<void> {
+  const section = page.querySelector<HTMLElement>('[data-customer-ai]');
+  const line = page.querySelector<HTMLElement>('[data-customer-ai-text]');
+  if (!section || !line) return;
+  try {
+    const reply = await loadCustomerAiMemory(id);
+    if (!isCurrent(page, token)) return;
+    line.textContent = aiMemoryText(reply);
+    section.hidden = false;
+  } catch (error) {
+    if (!isCurrent(page, token)) return;
+    // A server without assistants has no such route: the section stays away.
+    if (error instanceof RequestError && error.status === 404) return;
+    line.textContent = 'AI分析加载失败';
+    line.classList.add('text-muted');
+    section.hidden = false;
+  }
+  const button = page.querySelector<HTMLButtonElement>('[data-customer-ai-refresh]');
+  button?.addEventListener('click', async () => {
+    button.disabled = true;
+    try {
+      const reply = await regenerateCustomerAiSummary(id);
+      const answer = valueText(reply.answer);
+      line.textContent = answer ? `新生成结果（需人工确认）：${answer}` : '暂无 AI 结果';
+    } catch (error) {
+      line.textContent = 'AI 生成失败，请稍后重试。';
+      toast(errorText(error) || 'AI 生成失败');
+    } finally {
+      button.disabled = false;
+    }
+  });
+}
+
+async function startMatching(page: HTMLElement, token: number, id: string): Promise<void> {
+  const section = page.querySelector<HTMLElement>('[data-customer-match]');
+  if (!section) return;
+  setHtml(section, matchPlaceholder());
+  try {
+    const result = await matchCustomer(id);
+    if (!isCurrent(page, token)) return;
+    setHtml(section, matchSection(asRow(result)));
+    for (const card of Array.from(section.querySelectorAll<HTMLElement>('[data-match-target]'))) {
+      card.addEventListener('click', () => {
+        appScreen('showPropertyDetail')?.(card.dataset.matchTarget ?? '', card.dataset.matchScope ?? 'internal');
+      });
+    }
+  } catch (error) {
+    if (!isCurrent(page, token)) return;
+    setHtml(
+      section,
+      html`${sectionHead('home', '智能配盘')}<div class="text-danger">配盘失败：${errorText(error) || '服务器连接失败'}</div>`,
+    );
+  }
+}
+
+function bindReveal(page: HTMLElement, token: number, id: string): void {
+  const button = page.querySelector<HTMLButtonElement>('[data-customer-reveal]');
+  const phone = page.querySelector<HTMLElement>('[data-customer-phone]');
+  button?.addEventListener('click', async () => {
+    button.disabled = true;
+    try {
+      const shown = await revealCustomerPhone(id, {
+        reason: 'mobile_customer_detail',
+        source: 'mobile_customer_detail',
+      });
+      if (!isCurrent(page, token)) return;
+      if (phone) phone.textContent = shown || '-';
+      button.hidden = true;
+    } catch (error) {
+      toast(errorText(error) || '查看电话失败');
+    } finally {
+      button.disabled = false;
+    }
+  });
+}
+
+function bindActions(page: HTMLElement, c: CustomerRecord, requestedId: string): void {
+  const id = valueText(c.id) || requestedId;
+  const run = (name: string, ...args: unknown[]) => appScreen(name)?.(...args);
+  page.querySelector('[data-customer-back]')?.addEventListener('click', () => goBack());
+  page.querySelector('[data-customer-edit]')?.addEventListener('click', () => run('showEditCustomer', requestedId));
+  page.querySelector('[data-customer-add-follow]')?.addEventListener('click', () => run('showAddFollow', requestedId));
+  const actions: Record<string, () => unknown> = {
+    follow: () => run('showAddFollow', id),
+    viewing: () => run('showViewingReport', id),
+    deal: () => run('markDeal', id),
+    undo: () => run('undoDeal', id),
+    edit: () => run('showEditCustomer', id),
+    reassign: () =>
+      run('showBusinessReassignment', 'customer', id, () => {
+        goBack();
+        void showCustomerDetail(id);
+      }),
+  };
+  for (const button of Array.from(page.querySelectorAll<HTMLElement>('[data-customer-action]'))) {
+    button.addEventListener('click', () => actions[button.dataset.customerAction ?? '']?.());
+  }
+}
+
+/** Loads the customer and opens its detail; on failure only a toast shows. */
+export async function showCustomerDetail(id: unknown): Promise<void> {
+  const requestedId = valueText(id);
+  let c: CustomerRecord;
+  try {
+    c = await loadCustomerDetail(requestedId);
+  } catch (error) {
+    toast(`加载客户失败: ${errorText(error)}`);
+    return;
+  }
+  drawing += 1;
+  const token = drawing;
+  const page = showSubPage(`customer-${requestedId}`, (container) => {
+    container.dataset.customerDrawing = String(token);
+    setHtml(container, renderCustomerDetail(c, requestedId));
+  });
+  if (!page) return;
+  bindActions(page, c, requestedId);
+  bindReveal(page, token, valueText(c.id) || requestedId);
+  void startAiMemory(page, token, requestedId);
+  if (isApiMode()) void startMatching(page, token, valueText(c.id) || requestedId);
+}

@@ -1,0 +1,160 @@
+/**
+ * The new-customer and edit-customer dialogs. Checks run in a fixed order (name, then budget);
+ * a refused check or a failed request keeps the dialog and its input.
+ */
+import { createCustomer, loadCustomerDetail, updateCustomer, valueText } from '../../data/index.ts';
+import { hideModal, showModal } from '../frame/dialog.ts';
+import { html } from '../frame/markup.ts';
+import { goBack, switchTab } from '../frame/navigation.ts';
+import { toast } from '../frame/toast.ts';
+import { showCustomerDetail } from './customer-detail.ts';
+
+export const DISTRICTS = ['龙湖区', '金平区', '濠江区', '澄海区'] as const;
+
+export type Bound = number | null;
+
+/** A bound field: empty means no bound; otherwise its number (NaN for text that is none). */
+export function readBound(text: string): Bound {
+  const value = text.trim();
+  return value === '' ? null : Number(value);
+}
+
+/** Bounds are valid when none is negative or unreadable and the lower is not above the upper. */
+export function budgetBoundsValid(low: Bound, high: Bound): boolean {
+  for (const b of [low, high]) if (b !== null && (!Number.isFinite(b) || b < 0)) return false;
+  return low === null || high === null || low <= high;
+}
+
+export interface CustomerFormInput {
+  name: string;
+  budgetMin: string;
+  budgetMax: string;
+}
+
+/** The first refusal of a form, or null: the name first, then the budget. */
+export function customerFormError(input: CustomerFormInput): string | null {
+  if (!input.name.trim()) return '请输入客户姓名';
+  if (!budgetBoundsValid(readBound(input.budgetMin), readBound(input.budgetMax))) return '预算范围不正确';
+  return null;
+}
+
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+const fieldValue = (id: string) => field(id)?.value ?? '';
+const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+
+export function showAddCustomer(): void {
+  showModal(
+    '新增客户',
+    html`<div class="form-group"><label class="form-label">客户姓名</label><input id="hvCustName" class="form-control" placeholder="请输入姓名" maxlength="50"></div>
+<div class="form-group"><label class="form-label">手机号</label><input id="hvCustPhone" class="form-control" type="tel" placeholder="请输入手机号" maxlength="20"></div>
+<div class="form-group"><label class="form-label">需求类型</label><select id="hvCustType" class="form-control"><option value="buy" selected>买房</option><option value="rent">租房</option></select></div>
+<div class="form-group"><label class="form-label">意向区域</label><select id="hvCustDistrict" class="form-control">${DISTRICTS.map((d) => html`<option value="${d}">${d}</option>`)}</select></div>
+<div class="form-row">
+  <div class="form-group"><label class="form-label">预算最低</label><input id="hvCustMin" class="form-control" type="number" min="0" placeholder="如：80"></div>
+  <div class="form-group"><label class="form-label">预算最高</label><input id="hvCustMax" class="form-control" type="number" min="0" placeholder="如：120"></div>
+</div>`,
+    [
+      { text: '取消', action: hideModal },
+      { text: '保存', primary: true, action: () => saveNewCustomer() },
+    ],
+  );
+}
+
+export async function saveNewCustomer(): Promise<void> {
+  const input = {
+    name: fieldValue('hvCustName'),
+    budgetMin: fieldValue('hvCustMin'),
+    budgetMax: fieldValue('hvCustMax'),
+  };
+  const refusal = customerFormError(input);
+  if (refusal) {
+    toast(refusal);
+    return;
+  }
+  const payload: Record<string, unknown> = {
+    name: input.name.trim(),
+    phone: fieldValue('hvCustPhone').trim(),
+    type: fieldValue('hvCustType') === 'buy' ? 'buy' : 'rent',
+    intentDistrict: fieldValue('hvCustDistrict'),
+  };
+  const low = readBound(input.budgetMin);
+  const high = readBound(input.budgetMax);
+  if (low !== null) payload.budgetMin = low;
+  if (high !== null) payload.budgetMax = high;
+  try {
+    await createCustomer(payload);
+  } catch (error) {
+    toast(errorText(error) || '新增客户失败');
+    return;
+  }
+  hideModal();
+  toast('客户已添加');
+  switchTab('customers');
+}
+
+const boundText = (value: unknown) => (value === undefined || value === null ? '' : valueText(value));
+
+export async function showEditCustomer(customerId: unknown): Promise<void> {
+  let c: Record<string, unknown>;
+  try {
+    c = await loadCustomerDetail(customerId);
+  } catch (error) {
+    toast(errorText(error) || '加载客户失败');
+    return;
+  }
+  const id = valueText(customerId);
+  const rent = c.type === 'rent';
+  showModal(
+    '编辑客户',
+    html`<div class="form-group"><label class="form-label">客户姓名 *</label><input id="hvEditName" class="form-control" maxlength="50" value="${valueText(c.name)}"></div>
+<div class="form-group"><label class="form-label">新手机号</label><input id="hvEditPhone" class="form-control" type="tel" maxlength="20" placeholder="留空则保持原号码">
+  <div class="form-hint">当前：${valueText(c.phone || c.phoneMasked) || '-'}</div></div>
+<div class="form-group"><label class="form-label">需求类型</label><select id="hvEditType" class="form-control"><option value="buy"${rent ? '' : ' selected'}>买房</option><option value="rent"${rent ? ' selected' : ''}>租房</option></select></div>
+<div class="form-group"><label class="form-label">意向区域</label><input id="hvEditDistrict" class="form-control" maxlength="50" value="${valueText(c.district)}"></div>
+<div class="form-row">
+  <div class="form-group"><label class="form-label">预算最低</label><input id="hvEditMin" class="form-control" type="number" min="0" value="${boundText(c.budgetMin)}"></div>
+  <div class="form-group"><label class="form-label">预算最高</label><input id="hvEditMax" class="form-control" type="number" min="0" value="${boundText(c.budgetMax)}"></div>
+</div>
+<div class="form-group"><label class="form-label">来源</label><input id="hvEditSource" class="form-control" maxlength="50" value="${valueText(c.source)}"></div>
+<div class="form-group"><label class="form-label">备注</label><textarea id="hvEditRemark" class="form-control" rows="3" maxlength="1000">${valueText(c.remark)}</textarea></div>`,
+    [
+      { text: '取消', action: hideModal },
+      { text: '保存', primary: true, action: () => saveCustomerEdit(id) },
+    ],
+  );
+}
+
+export async function saveCustomerEdit(customerId: unknown): Promise<void> {
+  const input = {
+    name: fieldValue('hvEditName'),
+    budgetMin: fieldValue('hvEditMin'),
+    budgetMax: fieldValue('hvEditMax'),
+  };
+  const refusal = customerFormError(input);
+  if (refusal) {
+    toast(refusal);
+    return;
+  }
+  const payload: Record<string, unknown> = {
+    name: input.name.trim(),
+    type: fieldValue('hvEditType') === 'rent' ? 'rent' : 'buy',
+    intentDistrict: fieldValue('hvEditDistrict').trim(),
+    budgetMin: readBound(input.budgetMin),
+    budgetMax: readBound(input.budgetMax),
+    source: fieldValue('hvEditSource').trim(),
+    remark: fieldValue('hvEditRemark').trim(),
+  };
+  const phone = fieldValue('hvEditPhone').trim();
+  // A masked number is never sent back.
+  if (phone && !phone.includes('*')) payload.phone = phone;
+  try {
+    await updateCustomer(customerId, payload);
+  } catch (error) {
+    toast(errorText(error) || '更新客户失败');
+    return;
+  }
+  hideModal();
+  toast('客户已更新');
+  goBack();
+  await showCustomerDetail(customerId);
+}

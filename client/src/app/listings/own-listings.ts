@@ -1,0 +1,162 @@
+/**
+ * The own listings page (自盘房源): the company's internal listings as the business cache holds
+ * them, searched and narrowed by sale status on the device, filtered by tags on the server. The
+ * tag selection lasts as long as the running client, so it narrows later visits too; the search
+ * text and the status tab start afresh on every drawing.
+ */
+import {
+  getBusinessScope,
+  getCurrentUser,
+  type ListingRecord,
+  loadProperties,
+  refreshScopedBusinessData,
+  searchInternalProperties,
+  valueText,
+} from '../../data/index.ts';
+import { iconSvg } from '../frame/icons.ts';
+import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { toast } from '../frame/toast.ts';
+import { renderPropertyScopeTabs } from '../market/market-page.ts';
+import { openListing } from '../notifications/open-target.ts';
+import { mobileRole } from '../session/roles.ts';
+import { renderPropertyCard } from './property-card.ts';
+import { showPropertyForm } from './property-form.ts';
+import { loadFilterTagChips } from './tag-chips.ts';
+
+export type StatusFilter = 'all' | '在售' | '已售';
+
+/** The selected keys of the tag filter; kept for the life of the running client. */
+export let internalPropertyTagKeys: string[] = [];
+
+const TAG_HOST_ID = 'internalPropertyTagFilters';
+const CREATING_ROLES: ReadonlySet<string> = new Set(['boss', 'manager', 'agent']);
+const tapBoundAreas = new WeakSet<HTMLElement>();
+
+function failureText(error: unknown, fallback: string): string {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+/** Whether a listing passes the search text (trimmed, lower-cased; empty passes everything). */
+export function matchesPropertySearch(p: ListingRecord, text: string): boolean {
+  const needle = text.trim().toLowerCase();
+  if (!needle) return true;
+  return [p.community, p.addressPublic, p.address, p.layout, p.customId, p.id].some((value) =>
+    valueText(value).toLowerCase().includes(needle),
+  );
+}
+
+/** The listings of a status tab that pass the search, in cache order. */
+export function filterOwnListings(list: readonly ListingRecord[], status: StatusFilter, text: string): ListingRecord[] {
+  return list.filter((p) => (status === 'all' || p.status === status) && matchesPropertySearch(p, text));
+}
+
+function statusTabs(list: readonly ListingRecord[]): SafeHtml {
+  const count = (status: string) => list.filter((p) => p.status === status).length;
+  const tab = (value: StatusFilter, label: string, on: boolean) =>
+    html`<button type="button" class="market-district own-status-tab${on ? ' is-active' : ''}" data-own-status="${value}" aria-pressed="${on ? 'true' : 'false'}">${label}</button>`;
+  return html`<div class="market-districts own-status-tabs" role="group" aria-label="状态">${tab('all', `全部 (${list.length})`, true)}${tab('在售', `在售 (${count('在售')})`, false)}${tab('已售', `已售 (${count('已售')})`, false)}</div>`;
+}
+
+function listHtml(list: readonly ListingRecord[]): SafeHtml {
+  if (!list.length) return html`<div class="empty-state">${iconSvg('clipboard')}<div>暂无匹配房源</div></div>`;
+  return html`${list.map((p) => renderPropertyCard({ ...p, _propertyScope: 'internal' }))}`;
+}
+
+const listOf = (area: HTMLElement) => area.querySelector<HTMLElement>('[data-own-list]');
+
+function currentStatus(area: HTMLElement): StatusFilter {
+  const on = area.querySelector<HTMLElement>('[data-own-status].is-active');
+  const value = on?.dataset.ownStatus;
+  return value === '在售' || value === '已售' ? value : 'all';
+}
+
+function redrawList(area: HTMLElement): void {
+  const list = listOf(area);
+  if (!list) return;
+  const text = area.querySelector<HTMLInputElement>('[data-own-search]')?.value ?? '';
+  setHtml(list, listHtml(filterOwnListings(loadProperties(), currentStatus(area), text)));
+}
+
+async function applyTags(area: HTMLElement, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await searchInternalProperties({ tagKeys: internalPropertyTagKeys.join(',') }, getBusinessScope());
+  } catch (error) {
+    button.disabled = false;
+    toast(`标签筛选失败：${failureText(error, '请稍后重试')}`);
+    return;
+  }
+  renderPropertiesFromCache(area);
+}
+
+function bindPage(area: HTMLElement): void {
+  area.querySelector('[data-own-search]')?.addEventListener('input', () => redrawList(area));
+  for (const tab of Array.from(area.querySelectorAll<HTMLElement>('[data-own-status]'))) {
+    tab.addEventListener('click', () => {
+      for (const other of Array.from(area.querySelectorAll<HTMLElement>('[data-own-status]'))) {
+        const on = other === tab;
+        other.classList.toggle('is-active', on);
+        other.setAttribute('aria-pressed', on ? 'true' : 'false');
+      }
+      redrawList(area);
+    });
+  }
+  const apply = area.querySelector<HTMLButtonElement>('[data-own-apply-tags]');
+  apply?.addEventListener('click', () => void applyTags(area, apply));
+  area.querySelector('[data-own-create]')?.addEventListener('click', () => showPropertyForm());
+  if (tapBoundAreas.has(area)) return;
+  tapBoundAreas.add(area);
+  area.addEventListener('click', (event) => {
+    const start = event.target instanceof Element ? event.target : null;
+    const card = start?.closest<HTMLElement>('[data-own-list] [data-property-id]');
+    if (!card || !area.contains(card)) return;
+    const id = card.dataset.propertyId ?? '';
+    if (!id) return;
+    const result = openListing(id, 'internal');
+    if (result instanceof Promise) result.catch(() => undefined);
+  });
+}
+
+/** Draws the page from the cached internal list. */
+export function renderPropertiesFromCache(area: HTMLElement): void {
+  const list = loadProperties();
+  const canCreate = CREATING_ROLES.has(mobileRole(getCurrentUser()));
+  setHtml(
+    area,
+    html`<div class="market own-listings">
+  ${renderPropertyScopeTabs('properties')}
+  <div class="market-search">
+    <span class="market-search-icon" aria-hidden="true">${iconSvg('search')}</span>
+    <input type="search" class="market-search-input" data-own-search aria-label="搜索自盘房源" placeholder="搜索小区、地址、户型或编号..." maxlength="100" autocomplete="off">
+  </div>
+  <section class="own-tag-filter">
+    <div class="market-tag-title">标签筛选（多选时需同时满足）</div>
+    <div id="${TAG_HOST_ID}" class="market-tag-filters"></div>
+    <button type="button" class="btn btn-outline btn-sm own-apply-tags" data-own-apply-tags>应用标签</button>
+  </section>
+  ${canCreate ? html`<button type="button" class="btn btn-primary btn-block own-create" data-own-create>+ 新增房源</button>` : ''}
+  ${statusTabs(list)}
+  <div class="market-list own-list" data-own-list aria-live="polite">${listHtml(list)}</div>
+</div>`,
+  );
+  bindPage(area);
+  void loadFilterTagChips(TAG_HOST_ID, internalPropertyTagKeys, true, (keys) => {
+    internalPropertyTagKeys = keys;
+  });
+}
+
+/** The page: a loading line, the scoped cache refresh, the tag filter when keys are selected, then the page. */
+export async function renderProperties(area: HTMLElement): Promise<void> {
+  setHtml(area, html`<div class="market-state">加载中...</div>`);
+  try {
+    await refreshScopedBusinessData();
+    if (internalPropertyTagKeys.length) {
+      await searchInternalProperties({ tagKeys: internalPropertyTagKeys.join(',') }, getBusinessScope());
+    }
+  } catch (error) {
+    setHtml(area, html`<div class="market-state">${`加载自盘房源失败: ${failureText(error, '请稍后重试')}`}</div>`);
+    return;
+  }
+  renderPropertiesFromCache(area);
+}

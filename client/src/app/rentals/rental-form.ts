@@ -1,0 +1,213 @@
+/**
+ * The rental form: one dialog that creates a lease or edits an active one. The listing and the
+ * tenant are chosen from the business cache as it stands when the dialog opens. After a save the
+ * cache is refreshed and the rentals tab is shown.
+ */
+import {
+  createRental,
+  getCachedCustomers,
+  getCachedProperties,
+  isSet,
+  loadRentalDetail,
+  type RentalDetail,
+  type RentalPayload,
+  refreshScopedBusinessData,
+  updateRental,
+  valueText,
+} from '../../data/index.ts';
+import { hideModal, showModal } from '../frame/dialog.ts';
+import { html, type SafeHtml } from '../frame/markup.ts';
+import { switchTab } from '../frame/navigation.ts';
+import { toast } from '../frame/toast.ts';
+
+export const CYCLE_CHOICES: readonly (readonly [string, string])[] = [
+  ['monthly', '月付'],
+  ['quarterly', '季付'],
+  ['semiannual', '半年付'],
+  ['annual', '年付'],
+];
+
+/** The id of the lease the open dialog edits; empty for a new one. */
+let editingId = '';
+
+/** A positive decimal from a number field, else null (empty, not a number, or zero). */
+export function amountOrNull(value: string): number | null {
+  const text = value.trim();
+  if (!text) return null;
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+export interface RentalFormValues {
+  propertyId: string;
+  customerId: string;
+  communityName: string;
+  roomType: string;
+  area: string;
+  tenantName: string;
+  tenantPhone: string;
+  ownerName: string;
+  ownerPhone: string;
+  rentAmount: string;
+  deposit: string;
+  paymentCycle: string;
+  leaseStart: string;
+  leaseEnd: string;
+}
+
+/** Checks the form and builds the fields sent; a text result is the refusal to show. */
+export function rentalPayload(v: RentalFormValues): RentalPayload | string {
+  if (!v.propertyId || !v.customerId) return '请选择正式房源和客户';
+  const communityName = v.communityName.trim();
+  if (!communityName) return '请输入小区名称';
+  const payload: RentalPayload = {
+    propertyId: v.propertyId,
+    customerId: v.customerId,
+    communityName,
+    roomType: v.roomType.trim(),
+    area: amountOrNull(v.area),
+    tenantName: v.tenantName.trim(),
+    ownerName: v.ownerName.trim(),
+    rentAmount: amountOrNull(v.rentAmount),
+    deposit: amountOrNull(v.deposit),
+    paymentCycle: CYCLE_CHOICES.some(([code]) => code === v.paymentCycle) ? v.paymentCycle : 'monthly',
+    leaseStart: v.leaseStart || null,
+    leaseEnd: v.leaseEnd || null,
+  };
+  const tenantPhone = v.tenantPhone.trim();
+  const ownerPhone = v.ownerPhone.trim();
+  if (tenantPhone) payload.tenantPhone = tenantPhone;
+  if (ownerPhone) payload.ownerPhone = ownerPhone;
+  return payload;
+}
+
+function prefillAmount(value: unknown): string {
+  return isSet(value) ? valueText(value) : '';
+}
+
+function option(value: string, text: string, selected: boolean): SafeHtml {
+  return html`<option value="${value}" ${selected ? 'selected' : ''}>${text}</option>`;
+}
+
+function textField(id: string, label: string, value: string, placeholder = '', type = 'text'): SafeHtml {
+  const step = type === 'number' ? html` step="0.01" inputmode="decimal"` : '';
+  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"${step}></div>`;
+}
+
+/** The dialog's markup, prefilled from a lease when editing. */
+export function rentalFormMarkup(r: RentalDetail | null): SafeHtml {
+  const e = r ?? {};
+  const propertyId = valueText(e.propertyId);
+  const customerId = valueText(e.customerId);
+  const cycle = CYCLE_CHOICES.some(([code]) => code === e.paymentCycle) ? valueText(e.paymentCycle) : 'monthly';
+  const listings = getCachedProperties().filter((p) => isSet(p.id));
+  const customers = getCachedCustomers().filter((c) => isSet(c.id));
+  return html`<div class="rental-form">
+  <div class="form-group"><label for="rentalProperty">关联房源 *</label><select id="rentalProperty">
+    ${option('', '请选择正式房源', false)}
+    ${listings.map((p) => {
+      const id = valueText(p.id);
+      return option(id, valueText(p.community) || valueText(p.addressPublic) || id, !!r && id === propertyId);
+    })}
+  </select></div>
+  <div class="form-group"><label for="rentalCustomer">关联客户 *</label><select id="rentalCustomer">
+    ${option('', '请选择正式客户', false)}
+    ${customers.map((c) => {
+      const id = valueText(c.id);
+      return option(id, valueText(c.name) || valueText(c.customerName) || id, !!r && id === customerId);
+    })}
+  </select></div>
+  ${textField('rentalCommunity', '小区名称 *', valueText(e.communityName), '例如：甲一区')}
+  ${textField('rentalRoomType', '户型', valueText(e.roomType), '例如：2室1厅')}
+  ${textField('rentalArea', '面积(m²)', prefillAmount(e.area), '', 'number')}
+  ${textField('rentalTenantName', '租客姓名', valueText(e.tenantName))}
+  ${textField('rentalTenantPhone', '租客电话', '', '新建时输入完整电话', 'tel')}
+  ${textField('rentalOwnerName', '业主姓名', valueText(e.ownerName))}
+  ${textField('rentalOwnerPhone', '业主电话', '', '新建时输入完整电话', 'tel')}
+  ${textField('rentalRent', '月租(元)', prefillAmount(e.rentAmount), '', 'number')}
+  ${textField('rentalDeposit', '押金(元)', prefillAmount(e.deposit), '', 'number')}
+  <div class="form-group"><label for="rentalCycle">付租周期</label><select id="rentalCycle">
+    ${CYCLE_CHOICES.map(([code, label]) => option(code, label, code === cycle))}
+  </select></div>
+  ${textField('rentalLeaseStart', '租期开始', valueText(e.leaseStart), '', 'date')}
+  ${textField('rentalLeaseEnd', '租期结束', valueText(e.leaseEnd), '', 'date')}
+</div>`;
+}
+
+/** Opens the dialog: without a lease to create one, with a server lease to edit it. */
+export function showRentalForm(rental?: RentalDetail | null): void {
+  const r = rental && typeof rental === 'object' ? rental : null;
+  editingId = r ? valueText(r.id) : '';
+  const isEdit = r !== null;
+  showModal(isEdit ? '编辑租务' : '新增租务', rentalFormMarkup(r), [
+    { text: '取消', action: hideModal },
+    { text: isEdit ? '保存修改' : '创建租务', primary: true, action: () => saveRentalForm(isEdit) },
+  ]);
+}
+
+function field(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el?.value ?? '';
+}
+
+function readForm(): RentalFormValues {
+  return {
+    propertyId: field('rentalProperty'),
+    customerId: field('rentalCustomer'),
+    communityName: field('rentalCommunity'),
+    roomType: field('rentalRoomType'),
+    area: field('rentalArea'),
+    tenantName: field('rentalTenantName'),
+    tenantPhone: field('rentalTenantPhone'),
+    ownerName: field('rentalOwnerName'),
+    ownerPhone: field('rentalOwnerPhone'),
+    rentAmount: field('rentalRent'),
+    deposit: field('rentalDeposit'),
+    paymentCycle: field('rentalCycle'),
+    leaseStart: field('rentalLeaseStart'),
+    leaseEnd: field('rentalLeaseEnd'),
+  };
+}
+
+function failureText(error: unknown): string {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return valueText(message);
+}
+
+/** Validates and saves the open dialog. */
+export async function saveRentalForm(isEdit?: unknown): Promise<void> {
+  const payload = rentalPayload(readForm());
+  if (typeof payload === 'string') {
+    toast(payload);
+    return;
+  }
+  const edit = isEdit === true;
+  try {
+    if (edit) await updateRental(editingId, payload);
+    else await createRental(payload);
+  } catch (error) {
+    toast(`操作失败: ${failureText(error)}`);
+    return;
+  }
+  hideModal();
+  toast(edit ? '租务已更新' : '租务已创建');
+  try {
+    await refreshScopedBusinessData();
+  } catch (error) {
+    toast(`操作失败: ${failureText(error)}`);
+    return;
+  }
+  switchTab('rental');
+}
+
+/** Loads a lease afresh and opens the dialog to edit it. */
+export async function _editRental(rentalId?: unknown): Promise<void> {
+  let rental: RentalDetail;
+  try {
+    rental = await loadRentalDetail(valueText(rentalId));
+  } catch (error) {
+    toast(`加载租务失败: ${failureText(error)}`);
+    return;
+  }
+  showRentalForm(rental);
+}

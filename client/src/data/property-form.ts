@@ -1,0 +1,234 @@
+/**
+ * The server side of the own listings and of the listing form: the tag-filtered internal list,
+ * creating and updating a listing, the estate-name suggestions of the community directory, and
+ * the rule that turns the form's entries into the save payload (or the first complaint about
+ * them). Nothing here draws.
+ */
+import { _apiJson, _items, JSON_HEADERS, RequestError } from './api.ts';
+import { _replaceCachedProperties, type MarketFilters } from './cache.ts';
+import type { ListingRecord } from './listings.ts';
+import { valueText } from './listings.ts';
+import { type BusinessScope, buildScopeQuery } from './scope.ts';
+import { _currentRole, hasAuthToken } from './session.ts';
+
+export type PropertyListingType = 'sale' | 'rent' | 'both';
+export const PROPERTY_LISTING_TYPES: readonly PropertyListingType[] = ['sale', 'rent', 'both'];
+
+/** One entry of the community directory as the suggestions list shows it. */
+export interface CommunitySuggestion extends Record<string, unknown> {
+  id?: unknown;
+  name?: unknown;
+  district?: unknown;
+  area?: unknown;
+  /** "road" marks a road rather than an estate. */
+  catalogType?: unknown;
+}
+
+function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * The company's internal listings for the own listings page, narrowed by `tagKeys` (keys joined
+ * by ","); the reply replaces the cached internal list and is returned.
+ */
+export async function searchInternalProperties(
+  filters?: MarketFilters | null,
+  scope?: Partial<BusinessScope> | null,
+): Promise<ListingRecord[]> {
+  if (!hasAuthToken()) throw new RequestError('请先登录后读取业务数据');
+  const parts = ['status=all', 'limit=200'];
+  // Internal listings are shared company-wide for agents, whatever their own scope.
+  parts.push(_currentRole() === 'agent' ? 'scope=company' : buildScopeQuery(scope));
+  const { tagKeys, ...others } = filters ?? {};
+  if (isFilled(tagKeys)) parts.push(`tagKeys=${encodeURIComponent(valueText(tagKeys))}`);
+  for (const [key, value] of Object.entries(others)) {
+    if (isFilled(value)) parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(valueText(value))}`);
+  }
+  const reply = await _apiJson(`/properties/internal?${parts.join('&')}`);
+  return _replaceCachedProperties(_items(reply));
+}
+
+function jsonBody(method: string, body: unknown) {
+  return { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) };
+}
+
+export function createProperty(payload: PropertyPayload): Promise<Record<string, unknown>> {
+  return _apiJson('/properties/internal', jsonBody('POST', payload));
+}
+
+export function updateProperty(id: unknown, payload: PropertyPayload): Promise<Record<string, unknown>> {
+  return _apiJson(`/properties/internal/${encodeURIComponent(valueText(id))}`, jsonBody('PUT', payload));
+}
+
+/** Directory entries for an estate-name text; the form gives no district. Anything but a list counts as none. */
+export async function searchCommunities(keyword?: unknown, district?: unknown): Promise<CommunitySuggestion[]> {
+  let path = `/communities/search?q=${encodeURIComponent(valueText(keyword))}`;
+  if (isFilled(district)) path += `&district=${encodeURIComponent(valueText(district))}`;
+  const reply = await _apiJson(path);
+  return Array.isArray(reply)
+    ? reply.filter((row): row is CommunitySuggestion => Boolean(row) && typeof row === 'object')
+    : [];
+}
+
+/** The id a save reply names: `id`, else `propertyId`, else the given fallback. */
+export function savedPropertyId(reply: unknown, fallback: unknown): string {
+  const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  return valueText(r.id || r.propertyId || fallback);
+}
+
+// --- the save payload ----------------------------------------------------------------------------
+
+/** The form's entries as texts (the check box as a flag), as read from the fields. */
+export interface PropertyFormEntries {
+  community: string;
+  communityId: string;
+  customId: string;
+  addressPublic: string;
+  building: string;
+  unit: string;
+  roomNumber: string;
+  area: string;
+  layout: string;
+  bathroomCount: string;
+  floor: string;
+  orientation: string;
+  decoration: string;
+  decorationStyle: string;
+  listingType: string;
+  salePrice: string;
+  monthlyRent: string;
+  unitPrice: string;
+  ownerName: string;
+  ownerPhone: string;
+  publicDescription: string;
+  internalRemark: string;
+  isCommission: boolean;
+}
+
+export interface PropertyPayload extends Record<string, unknown> {
+  community: string;
+  communityId?: string;
+  customId?: string;
+  addressPublic: string;
+  building: string;
+  unit: string;
+  roomNumber: string;
+  area?: number;
+  layout: string;
+  floor: string;
+  orientation: string;
+  decoration: string;
+  decorationStyle: string;
+  listingType: string;
+  totalPrice?: number;
+  unitPrice?: number;
+  monthlyRent?: number;
+  bathroomCount?: number;
+  ownerName: string;
+  ownerPhone?: string;
+  internalRemark: string;
+  publicDescription: string;
+  isCommission: boolean;
+  publicTags?: string[];
+  internalTags?: string[];
+}
+
+/** The complaints of the form, each a toast that ends the save. */
+export const PROPERTY_FORM_MESSAGES = Object.freeze({
+  bathrooms: '卫生间数不正确',
+  community: '请输入房源名称',
+  notInCatalog: '楼盘不在目录中，将不显示在地图上（可稍后编辑补充）',
+  listingType: '请选择挂牌方式',
+  area: '请输入有效面积',
+  salePrice: '请输入出售价格',
+  monthlyRent: '请输入月租金',
+});
+
+export type PropertyPayloadCheck =
+  { ok: true; payload: PropertyPayload; warning?: string } | { ok: false; message: string };
+
+const INVALID = Symbol('invalid');
+
+/** A number field: nothing when empty, the number when finite and greater than 0, else invalid. */
+function positiveNumber(text: string): number | undefined | typeof INVALID {
+  const t = text.trim();
+  if (!t) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) && n > 0 ? n : INVALID;
+}
+
+function usable(value: number | undefined | typeof INVALID): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+/**
+ * Builds the save payload from the entries and checks it: the bathroom count first, then the
+ * estate name, the listing type, the area, the sale price of a sale side and the rent of a rent
+ * side. `apiMode` adds the warning about an estate outside the directory (the save goes on).
+ */
+export function buildPropertyPayload(entries: PropertyFormEntries, apiMode: boolean): PropertyPayloadCheck {
+  const t = (value: string) => value.trim();
+  const bathrooms = t(entries.bathroomCount);
+  let bathroomCount: number | undefined;
+  if (bathrooms) {
+    const n = Number(bathrooms);
+    if (!(Number.isInteger(n) && n >= 0 && n <= 20)) return { ok: false, message: PROPERTY_FORM_MESSAGES.bathrooms };
+    bathroomCount = n;
+  }
+  const area = usable(positiveNumber(entries.area));
+  const totalPrice = usable(positiveNumber(entries.salePrice));
+  const unitPrice = usable(positiveNumber(entries.unitPrice));
+  const monthlyRent = usable(positiveNumber(entries.monthlyRent));
+  const payload: PropertyPayload = {
+    community: t(entries.community),
+    addressPublic: t(entries.addressPublic),
+    building: t(entries.building),
+    unit: t(entries.unit),
+    roomNumber: t(entries.roomNumber),
+    layout: t(entries.layout),
+    floor: t(entries.floor),
+    orientation: t(entries.orientation),
+    decoration: t(entries.decoration),
+    decorationStyle: t(entries.decorationStyle),
+    listingType: t(entries.listingType),
+    ownerName: t(entries.ownerName),
+    internalRemark: t(entries.internalRemark),
+    publicDescription: t(entries.publicDescription),
+    isCommission: entries.isCommission === true,
+  };
+  if (area !== undefined) payload.area = area;
+  if (totalPrice !== undefined) payload.totalPrice = totalPrice;
+  if (unitPrice !== undefined) payload.unitPrice = unitPrice;
+  if (monthlyRent !== undefined) payload.monthlyRent = monthlyRent;
+  if (bathroomCount !== undefined) payload.bathroomCount = bathroomCount;
+  const customId = t(entries.customId);
+  if (customId) payload.customId = customId;
+  const communityId = t(entries.communityId);
+  if (communityId) payload.communityId = communityId;
+  const phone = t(entries.ownerPhone);
+  // A masked number shown for editing is never sent back.
+  if (phone && !phone.includes('*')) payload.ownerPhone = phone;
+
+  if (!payload.community) return { ok: false, message: PROPERTY_FORM_MESSAGES.community };
+  const warning = apiMode && !communityId ? PROPERTY_FORM_MESSAGES.notInCatalog : undefined;
+  const type = payload.listingType;
+  if (!(PROPERTY_LISTING_TYPES as readonly string[]).includes(type))
+    return { ok: false, message: PROPERTY_FORM_MESSAGES.listingType };
+  if (area === undefined) return { ok: false, message: PROPERTY_FORM_MESSAGES.area };
+  if ((type === 'sale' || type === 'both') && totalPrice === undefined && unitPrice === undefined) {
+    return { ok: false, message: PROPERTY_FORM_MESSAGES.salePrice };
+  }
+  if ((type === 'rent' || type === 'both') && monthlyRent === undefined) {
+    return { ok: false, message: PROPERTY_FORM_MESSAGES.monthlyRent };
+  }
+  return warning ? { ok: true, payload, warning } : { ok: true, payload };
+}
+
+/** What the listing form and the own listings add to the `MData` facade. */
+export const propertyFormData = {
+  searchInternalProperties,
+  createProperty,
+  updateProperty,
+  searchCommunities,
+};

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureApiBase, fakeServer, type Route, resetPage, settle, storeUser } from '../../support/fake-server.ts';
+import { loadShellMarkup } from '../shell-markup.ts';
+
+const ACTIVE = {
+  id: 'r1',
+  status: 'active',
+  communityName: '星湖城',
+  rentAmount: 0,
+  deposit: 3000,
+  paymentCycle: 'quarterly',
+  tenantPhone: '139****2222',
+  ownerPhoneMasked: '139****4444',
+  paymentSchedule: [
+    { period: 1, date: '2026-01-01', status: 'paid' },
+    { period: 2, date: '2026-04-01', status: 'pending' },
+  ],
+  followUp: '2026-01-02 约了看房',
+  attachments: [
+    { id: 'a1', url: 'https://files.test/a1', originalName: '合同.png' },
+    { id: 'a2', thumbnailUrl: 'https://files.test/a2' },
+  ],
+};
+
+beforeEach(() => {
+  resetPage();
+  loadShellMarkup();
+  configureApiBase();
+});
+afterEach(() => resetPage());
+
+describe('rental detail page markup', () => {
+  async function page(r: Record<string, unknown>, reassign = false) {
+    const { renderRentalDetailPage } = await import('../../../src/app/rentals/rental-detail.ts');
+    const el = document.createElement('div');
+    el.innerHTML = renderRentalDetailPage(r, reassign).value;
+    return el;
+  }
+
+  it('offers the lease actions on an active lease, and period buttons only on unpaid periods', async () => {
+    const el = await page(ACTIVE);
+    expect(el.querySelector('[data-rental-edit]')).not.toBeNull();
+    expect(el.querySelector('[data-rental-terminate]')?.textContent).toBe('终止租约');
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('.rental-period'));
+    expect(rows.map((r) => r.querySelector('.rental-period-text')?.textContent)).toEqual([
+      '第1期 · 2026-01-01 · 已付',
+      '第2期 · 2026-04-01 · 待付',
+    ]);
+    expect(rows[0]?.querySelector('button')).toBeNull();
+    expect(Array.from(rows[1]?.querySelectorAll('button') ?? []).map((b) => b.textContent)).toEqual([
+      '改日期',
+      '标记已付',
+    ]);
+    expect(el.textContent).toContain('季付');
+    expect(el.textContent).toContain('3000元');
+    expect(el.textContent).toContain('约了看房');
+    expect(el.textContent).toContain('合同 / 附件（2）');
+    expect(
+      Array.from(el.querySelectorAll<HTMLElement>('[data-attachment-open]')).map((a) => [
+        a.textContent,
+        a.dataset.attachmentOpen,
+      ]),
+    ).toEqual([
+      ['查看 合同.png', 'https://files.test/a1'],
+      ['查看 附件', 'https://files.test/a2'],
+    ]);
+    expect(el.querySelectorAll('[data-attachment-delete]')).toHaveLength(2);
+    expect(el.querySelector('[data-attachment-upload]')).not.toBeNull();
+  });
+
+  it('keeps only reveal, follow-up and reassignment on a terminated lease', async () => {
+    const el = await page({ ...ACTIVE, status: 'terminated' }, true);
+    for (const selector of [
+      '[data-rental-edit]',
+      '[data-rental-terminate]',
+      '[data-period-paid]',
+      '[data-period-date]',
+      '[data-attachment-delete]',
+      '[data-attachment-upload]',
+    ]) {
+      expect(el.querySelector(selector)).toBeNull();
+    }
+    const actions = Array.from(el.querySelectorAll('.rental-actions button')).map((b) => b.textContent?.trim());
+    expect(actions).toEqual(['查看电话', '跟进', '重新分配']);
+    expect(el.textContent).toContain('已终止');
+  });
+
+  it.each([
+    ['月租', '-'],
+    ['租期', '? 至 ?'],
+    ['下次付租', '-'],
+    ['面积', '-m²'],
+    ['业主电话', '139****4444'],
+  ])('shows %s as %s when absent or zero', async (label, value) => {
+    const el = await page(ACTIVE);
+    const field = Array.from(el.querySelectorAll('.detail-item')).find(
+      (i) => i.querySelector('.detail-label')?.textContent === label,
+    );
+    expect(field?.querySelector('.detail-value')?.textContent).toBe(value);
+  });
+});
+
+describe('rental detail actions', () => {
+  async function open(routes: Record<string, Route>) {
+    storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
+    const server = fakeServer({
+      'GET /rentals/r1': () => ({ body: ACTIVE }),
+      'GET /rentals/r1/attachments': () => ({ body: [] }),
+      ...routes,
+    });
+    const api = await import('../../../src/data/api.ts');
+    api.setApiToken('tok');
+    const detail = await import('../../../src/app/rentals/rental-detail.ts');
+    detail.showRentalDetail('r1');
+    await settle();
+    const page = document.querySelector<HTMLElement>('[data-subpage="rental-r1"]') as HTMLElement;
+    return { ...server, page };
+  }
+
+  it('replaces only the landlord phone when the reveal brings only that', async () => {
+    const { page } = await open({ 'POST /rentals/r1/reveal-phone': () => ({ body: { ownerPhone: '13933334444' } }) });
+    page.querySelector<HTMLElement>('[data-rental-reveal]')?.click();
+    await settle();
+    expect(page.querySelector('[data-owner-phone]')?.textContent).toBe('13933334444');
+    expect(page.querySelector('[data-owner-phone]')?.classList.contains('is-revealed')).toBe(true);
+    expect(page.querySelector('[data-tenant-phone]')?.textContent).toBe('139****2222');
+  });
+
+  it('marks a period paid with its number and loads the lease again', async () => {
+    const { page, requests } = await open({ 'PUT /rentals/r1/payment-paid': () => ({ body: { ok: true } }) });
+    page.querySelector<HTMLElement>('[data-period-paid="2"]')?.click();
+    await settle();
+    expect(requests.find((r) => r.method === 'PUT')?.body).toEqual({ period: 2 });
+    expect(requests.filter((r) => r.path === '/rentals/r1')).toHaveLength(2);
+    expect(document.getElementById('toastRoot')?.textContent).toContain('已标记本期租金已付');
+    // Rebuilt in place: one back closes the detail.
+    const nav = await import('../../../src/app/frame/navigation.ts');
+    expect(nav.getSubPageStack()).toEqual(['rental-r1']);
+  });
+
+  it('refuses an empty payment date and keeps the dialog', async () => {
+    const { page, requests } = await open({});
+    page.querySelector<HTMLElement>('[data-period-date="2"]')?.click();
+    const input = document.getElementById('rentalPaymentDate') as HTMLInputElement;
+    expect(input.value).toBe('2026-04-01');
+    input.value = '';
+    document.querySelectorAll<HTMLElement>('[data-modal-button]')[1]?.click();
+    await settle();
+    expect(requests.some((r) => r.path.endsWith('/payment-date'))).toBe(false);
+    expect(document.getElementById('rentalPaymentDate')).not.toBeNull();
+  });
+
+  it('does nothing for a blank follow-up and trims a real one', async () => {
+    const { page, requests } = await open({ 'PUT /rentals/r1/follow-up': () => ({ body: { ok: true } }) });
+    vi.stubGlobal('prompt', vi.fn().mockReturnValueOnce('   ').mockReturnValueOnce('  已催租  '));
+    page.querySelector<HTMLElement>('[data-rental-follow]')?.click();
+    await settle();
+    expect(requests.some((r) => r.path.endsWith('/follow-up'))).toBe(false);
+    page.querySelector<HTMLElement>('[data-rental-follow]')?.click();
+    await settle();
+    expect(requests.find((r) => r.path.endsWith('/follow-up'))?.body).toEqual({ followUp: '已催租' });
+  });
+
+  it('shows the load failure in the page', async () => {
+    storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
+    fakeServer({ 'GET /rentals/r9': () => ({ status: 404, body: { message: '租务不存在' } }) });
+    const api = await import('../../../src/data/api.ts');
+    api.setApiToken('tok');
+    const detail = await import('../../../src/app/rentals/rental-detail.ts');
+    detail.showRentalDetail('r9');
+    await settle();
+    expect(document.querySelector('[data-subpage="rental-r9"]')?.textContent).toContain('加载失败: 租务不存在');
+  });
+
+  it('uploads chosen files in order and stops at the first failure', async () => {
+    let n = 0;
+    const { requests } = await open({
+      'POST /rentals/r1/attachments': () => {
+        n += 1;
+        return n === 2
+          ? { status: 400, body: { message: '字段 file 只能是 JPEG、PNG 或 WebP 图片' } }
+          : { status: 201, body: {} };
+      },
+    });
+    const detail = await import('../../../src/app/rentals/rental-detail.ts');
+    const files = ['1.png', '2.png', '3.png'].map(
+      (name) => new File([new Uint8Array([1])], name, { type: 'image/png' }),
+    );
+    await detail.uploadAttachments('r1', files);
+    const uploads = requests.filter((r) => r.method === 'POST');
+    expect(uploads).toHaveLength(2);
+    expect(((uploads[0] as { body: FormData }).body.get('file') as File).name).toBe('1.png');
+    expect(document.getElementById('toastRoot')?.textContent).toContain('只能是 JPEG');
+    // No rebuild after a failure: the lease was loaded once.
+    expect(requests.filter((r) => r.path === '/rentals/r1')).toHaveLength(1);
+  });
+
+  it('fails the load when the attachment list cannot be read', async () => {
+    await open({ 'GET /rentals/r1/attachments': () => ({ status: 500, body: { message: '服务器内部错误' } }) });
+    expect(document.querySelector('[data-subpage="rental-r1"]')?.textContent).toContain('加载失败: 服务器内部错误');
+  });
+});

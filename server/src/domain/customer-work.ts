@@ -1,0 +1,584 @@
+/**
+ * The work on one customer: reading it, adding and editing, the phone reveal, follow-ups, deals
+ * and their voiding, the transfer to another person and the formal matching. Every change writes
+ * the work log; a transfer tells the new owner, a deal tells those who favorited its listing.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
+import { customerView, loadCustomerHistory } from './customers.ts';
+import { dwellingLabel, overallStatus } from './listings.ts';
+import { type Demand, type DemandSide, parseRooms, parseSize, scoreListing } from './matching.ts';
+import { type NewNotification, notify } from './notifications.ts';
+import { answersFor } from './rights.ts';
+import type { CompanyUser } from './scope.ts';
+import { writeAudit } from './work-log.ts';
+
+/** A detail shows this many follow-ups and viewings, newest first. */
+export const DETAIL_HISTORY_LIMIT = 100;
+/** The matching answers with at most this many listings, best first. */
+export const MATCH_LIMIT = 20;
+
+export const FOLLOW_SOURCES = ['phone_follow', 'viewing', 'wechat', 'store', 'other'] as const;
+
+const CUSTOMER_MISSING = '客户不存在';
+
+async function customerRow(db: Db, user: CompanyUser, id: string) {
+  const row = await db
+    .selectFrom('customers as c')
+    .leftJoin('users as ou', 'ou.id', 'c.owner_user_id')
+    .leftJoin('stores as st', 'st.id', 'c.store_id')
+    .selectAll('c')
+    .select(['ou.name as owner_user_name', 'st.name as store_name'])
+    .where('c.id', '=', id)
+    .where('c.company_id', '=', user.companyId)
+    .where('c.status', '!=', 'deleted')
+    .executeTakeFirst();
+  if (!row) throw notFound(CUSTOMER_MISSING);
+  return row;
+}
+
+/** A customer the caller answers for (owner, manager of its store, boss); else 403. */
+async function ownCustomer(db: Db, user: CompanyUser, id: string) {
+  const row = await customerRow(db, user, id);
+  if (!answersFor(user, row)) throw forbidden('无权操作该客户');
+  return row;
+}
+
+/** One customer with its whole recent history, as the detail shows it. */
+export async function customerDetail(db: Db, user: CompanyUser, id: string) {
+  const row = await ownCustomer(db, user, id);
+  const history = await loadCustomerHistory(db, [row.id], DETAIL_HISTORY_LIMIT);
+  return customerView(row, history.get(row.id) ?? { follows: [], viewings: [], deal: null }, user);
+}
+
+export interface CustomerFields {
+  name?: string | undefined;
+  phone?: string | undefined;
+  type?: string | undefined;
+  intentDistrict?: string | undefined;
+  intentArea?: string | undefined;
+  budgetMin?: number | null | undefined;
+  budgetMax?: number | null | undefined;
+  room?: string | undefined;
+  size?: string | undefined;
+  floor?: string | undefined;
+  houseType?: string | undefined;
+  source?: string | undefined;
+  remark?: string | undefined;
+  tags?: string[] | undefined;
+}
+
+const PHONE_PATTERN = /^\+?[0-9][0-9 -]{2,19}$/;
+
+function checkedPhone(phone: string | undefined): string | undefined {
+  if (phone === undefined) return undefined;
+  const value = phone.trim();
+  if (value && !PHONE_PATTERN.test(value)) throw badRequest('字段 phone 不正确：请填写有效的手机号');
+  if (value.includes('*')) throw badRequest('字段 phone 不正确：不能提交打码的号码');
+  return value.replace(/[\s-]/g, '');
+}
+
+function checkBudget(low: number | null | undefined, high: number | null | undefined): void {
+  if (low !== null && low !== undefined && high !== null && high !== undefined && low > high) {
+    throw badRequest('字段 budgetMin 不正确：预算范围不正确');
+  }
+}
+
+/** The columns a set of fields writes; absent fields are left as they are. */
+function columns(f: CustomerFields) {
+  const set: Record<string, unknown> = {};
+  const text = (v: string | undefined) => (v === undefined ? undefined : v.trim());
+  if (f.name !== undefined) {
+    const name = f.name.trim();
+    if (!name) throw badRequest('字段 name 不正确：请输入客户姓名');
+    set.name = name;
+  }
+  const phone = checkedPhone(f.phone);
+  if (phone !== undefined) set.phone = phone;
+  if (f.type !== undefined) set.type = f.type;
+  const pairs: Array<[keyof CustomerFields, string]> = [
+    ['intentDistrict', 'intent_district'],
+    ['intentArea', 'intent_area'],
+    ['room', 'room'],
+    ['size', 'size'],
+    ['floor', 'floor'],
+    ['houseType', 'house_type'],
+    ['source', 'source'],
+    ['remark', 'remark'],
+  ];
+  for (const [field, column] of pairs) {
+    const value = text(f[field] as string | undefined);
+    if (value !== undefined) set[column] = value;
+  }
+  if (f.budgetMin !== undefined) set.budget_min = f.budgetMin;
+  if (f.budgetMax !== undefined) set.budget_max = f.budgetMax;
+  if (f.tags !== undefined) set.tags = JSON.stringify(f.tags.map((t) => t.trim()).filter(Boolean));
+  return set;
+}
+
+export async function createCustomer(db: Db, user: CompanyUser, f: CustomerFields, now = new Date()) {
+  checkBudget(f.budgetMin, f.budgetMax);
+  if (f.name === undefined) throw badRequest('缺少字段 name');
+  const set = columns(f);
+  const at = now.toISOString();
+  const id = randomUUID();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('customers')
+      .values({
+        id,
+        company_id: user.companyId,
+        store_id: user.storeId,
+        owner_user_id: user.id,
+        created_by: user.id,
+        name: String(set.name),
+        phone: String(set.phone ?? ''),
+        type: String(set.type ?? 'buy'),
+        status: 'active',
+        intent_district: String(set.intent_district ?? ''),
+        intent_area: String(set.intent_area ?? ''),
+        budget_min: (set.budget_min as number | null | undefined) ?? null,
+        budget_max: (set.budget_max as number | null | undefined) ?? null,
+        room: String(set.room ?? ''),
+        size: String(set.size ?? ''),
+        floor: String(set.floor ?? ''),
+        house_type: String(set.house_type ?? ''),
+        source: String(set.source ?? ''),
+        tags: String(set.tags ?? '[]'),
+        remark: String(set.remark ?? ''),
+        last_follow_at: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.create',
+      eventLabel: '新增客户',
+      targetType: 'customer',
+      targetId: id,
+      targetLabel: String(set.name),
+      summary: `新增客户 ${String(set.name)}`,
+      occurredAt: now,
+    });
+  });
+  return customerDetail(db, user, id);
+}
+
+export async function updateCustomer(db: Db, user: CompanyUser, id: string, f: CustomerFields, now = new Date()) {
+  const row = await ownCustomer(db, user, id);
+  const low = f.budgetMin !== undefined ? f.budgetMin : row.budget_min;
+  const high = f.budgetMax !== undefined ? f.budgetMax : row.budget_max;
+  checkBudget(low, high);
+  const set = columns(f);
+  const changed = Object.keys(set);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ ...set, updated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .execute();
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.update',
+      eventLabel: '编辑客户',
+      targetType: 'customer',
+      targetId: row.id,
+      targetLabel: String(set.name ?? row.name),
+      summary: `更新了 ${changed.length} 项客户资料`,
+      storeId: row.store_id,
+      occurredAt: now,
+    });
+  });
+  return customerDetail(db, user, row.id);
+}
+
+export async function deleteCustomer(db: Db, user: CompanyUser, id: string, now = new Date()) {
+  const row = await ownCustomer(db, user, id);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ status: 'deleted', updated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .execute();
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.delete',
+      eventLabel: '删除客户',
+      targetType: 'customer',
+      targetId: row.id,
+      targetLabel: row.name,
+      storeId: row.store_id,
+      occurredAt: now,
+    });
+  });
+  return { ok: true, id: row.id };
+}
+
+/** The full number, for those with the right; the work log records who looked (not the number). */
+export async function revealCustomerPhone(db: Db, user: CompanyUser, id: string, source: string, now = new Date()) {
+  const row = await customerRow(db, user, id);
+  if (!answersFor(user, row)) throw forbidden('无权查看该客户电话');
+  await writeAudit(db, {
+    actor: user,
+    eventType: 'customer.reveal_phone',
+    eventLabel: '查看客户电话',
+    targetType: 'customer',
+    targetId: row.id,
+    targetLabel: row.name,
+    summary: source ? `查看了客户 ${row.name} 的电话（${source}）` : `查看了客户 ${row.name} 的电话`,
+    storeId: row.store_id,
+    occurredAt: now,
+  });
+  return { phone: row.phone, phoneMasked: customerView(row, { follows: [], viewings: [], deal: null }, user).phone };
+}
+
+export async function createFollow(
+  db: Db,
+  user: CompanyUser,
+  id: string,
+  input: { content: string; source?: string | undefined },
+  now = new Date(),
+) {
+  const row = await ownCustomer(db, user, id);
+  const content = input.content.trim();
+  if (!content) throw badRequest('字段 content 不正确：请输入跟进内容');
+  const source = (FOLLOW_SOURCES as readonly string[]).includes(input.source ?? '') ? String(input.source) : 'other';
+  const at = now.toISOString();
+  const followId = randomUUID();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('customer_follows')
+      .values({
+        id: followId,
+        company_id: user.companyId,
+        customer_id: row.id,
+        content,
+        source,
+        created_by: user.id,
+        created_by_name: user.name,
+        created_at: at,
+      })
+      .execute();
+    await trx.updateTable('customers').set({ last_follow_at: at, updated_at: at }).where('id', '=', row.id).execute();
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.follow',
+      eventLabel: '写跟进',
+      targetType: 'customer',
+      targetId: row.id,
+      targetLabel: row.name,
+      summary: content,
+      storeId: row.store_id,
+      occurredAt: now,
+    });
+  });
+  const customer = await customerDetail(db, user, row.id);
+  return { ok: true, follow: customer.followRecords.find((f) => f.id === followId) ?? null, customer };
+}
+
+/** Those who favorited a listing (by itself or by its market group), the actor aside. */
+async function favoriters(db: Db, listing: { id: string; identity_group_id: string }, actorId: string) {
+  const rows = await db
+    .selectFrom('favorites')
+    .select(['user_id', 'company_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('property_scope', '=', 'internal'), eb('property_id', '=', listing.id)]),
+        eb.and([eb('property_scope', '=', 'market'), eb('property_id', '=', listing.identity_group_id)]),
+      ]),
+    )
+    .where('user_id', '!=', actorId)
+    .execute();
+  const seen = new Map<string, string>();
+  for (const r of rows) seen.set(r.user_id, r.company_id);
+  return [...seen];
+}
+
+export interface DealInput {
+  propertyId: string;
+  dealAmount: number;
+  dealType?: string | undefined;
+  remark?: string | undefined;
+}
+
+const SOLD = { sale: 'sold', rent: 'rented' } as const;
+
+export async function createDeal(db: Db, user: CompanyUser, id: string, input: DealInput, now = new Date()) {
+  const row = await ownCustomer(db, user, id);
+  if (!(input.dealAmount > 0)) throw badRequest('字段 dealAmount 不正确：请输入有效成交金额');
+  const side: DemandSide = input.dealType === 'rent' ? 'rent' : 'sale';
+  const listing = await db
+    .selectFrom('properties')
+    .selectAll()
+    .where('id', '=', input.propertyId)
+    .where('company_id', '=', user.companyId)
+    .executeTakeFirst();
+  if (!listing) throw notFound('房源不存在');
+  const sideStatus = side === 'rent' ? listing.rent_status : listing.sale_status;
+  const listed = side === 'rent' ? listing.list_for_rent : listing.list_for_sale;
+  if (Number(listed) !== 1 || sideStatus !== 'available')
+    throw conflict(side === 'rent' ? '该房源当前不在租，无法登记租房成交' : '该房源当前不在售，无法登记买房成交');
+  const existing = await db
+    .selectFrom('customer_deals')
+    .select('id')
+    .where('customer_id', '=', row.id)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  if (existing) throw conflict('该客户已有成交记录，请先撤销');
+
+  const at = now.toISOString();
+  const label = dwellingLabel(listing);
+  const saleStatus = side === 'sale' ? SOLD.sale : listing.sale_status;
+  const rentStatus = side === 'rent' ? SOLD.rent : listing.rent_status;
+  const watchers = await favoriters(db, listing, user.id);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('customer_deals')
+      .values({
+        id: randomUUID(),
+        company_id: user.companyId,
+        customer_id: row.id,
+        property_id: listing.id,
+        property_label: label,
+        deal_type: side,
+        amount: input.dealAmount,
+        amount_unit: '万',
+        deal_date: at.slice(0, 10),
+        remark: input.remark ?? '',
+        status: 'active',
+        void_reason: '',
+        created_by: user.id,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await trx.updateTable('customers').set({ status: 'deal', updated_at: at }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('properties')
+      .set({
+        sale_status: saleStatus,
+        rent_status: rentStatus,
+        status: overallStatus(listing.listing_type, saleStatus, rentStatus),
+        updated_at: at,
+      })
+      .where('id', '=', listing.id)
+      .execute();
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.deal',
+      eventLabel: '登记成交',
+      targetType: 'customer',
+      targetId: row.id,
+      targetLabel: row.name,
+      summary: `${label} 成交 ${input.dealAmount}万`,
+      storeId: row.store_id,
+      occurredAt: now,
+    });
+    const notes: NewNotification[] = watchers.map(([userId, companyId]) => ({
+      userId,
+      companyId,
+      category: 'property_change',
+      title: '收藏的房源已成交',
+      content: `${listing.community} 已${side === 'rent' ? '出租' : '售出'}`,
+      target:
+        companyId === user.companyId
+          ? { type: 'property', id: listing.id, propertyScope: 'internal' }
+          : { type: 'property', id: listing.identity_group_id, propertyScope: 'market' },
+    }));
+    if (notes.length) await notify(trx, notes, now);
+  });
+  return { ok: true, customer: await customerDetail(db, user, row.id) };
+}
+
+export async function voidDeal(
+  db: Db,
+  user: CompanyUser,
+  id: string,
+  dealId: string,
+  input: { reason?: string | undefined; restoreProperty?: boolean | undefined },
+  now = new Date(),
+) {
+  const row = await ownCustomer(db, user, id);
+  const deal = await db
+    .selectFrom('customer_deals')
+    .selectAll()
+    .where('id', '=', dealId)
+    .where('customer_id', '=', row.id)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  if (!deal) throw notFound('成交记录不存在');
+  const at = now.toISOString();
+  const reason = (input.reason ?? '').trim();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customer_deals')
+      .set({ status: 'void', void_reason: reason, updated_at: at })
+      .where('id', '=', deal.id)
+      .execute();
+    await trx.updateTable('customers').set({ status: 'active', updated_at: at }).where('id', '=', row.id).execute();
+    if (input.restoreProperty !== false && deal.property_id) {
+      const listing = await trx
+        .selectFrom('properties')
+        .selectAll()
+        .where('id', '=', deal.property_id)
+        .where('company_id', '=', user.companyId)
+        .executeTakeFirst();
+      const side = deal.deal_type === 'rent' ? 'rent' : 'sale';
+      // Only the side the deal closed goes back on offer, and only while it still reads closed.
+      if (listing && (side === 'rent' ? listing.rent_status : listing.sale_status) === SOLD[side]) {
+        const saleStatus = side === 'sale' ? 'available' : listing.sale_status;
+        const rentStatus = side === 'rent' ? 'available' : listing.rent_status;
+        await trx
+          .updateTable('properties')
+          .set({
+            sale_status: saleStatus,
+            rent_status: rentStatus,
+            status: overallStatus(listing.listing_type, saleStatus, rentStatus),
+            updated_at: at,
+          })
+          .where('id', '=', listing.id)
+          .execute();
+      }
+    }
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.deal_void',
+      eventLabel: '撤销成交',
+      targetType: 'customer',
+      targetId: row.id,
+      targetLabel: row.name,
+      summary: reason ? `${deal.property_label}：${reason}` : deal.property_label,
+      storeId: row.store_id,
+      occurredAt: now,
+    });
+  });
+  return { ok: true, customer: await customerDetail(db, user, row.id) };
+}
+
+/** Hands a customer to an active agent or manager: bosses company-wide, managers within their store. */
+export async function transferCustomer(
+  db: Db,
+  user: CompanyUser,
+  id: string,
+  input: { targetUserId: string; reason?: string | undefined },
+  now = new Date(),
+) {
+  const role = user.roleCanonical;
+  if (role !== 'boss' && role !== 'manager') throw forbidden('仅老板或店长可重新分配');
+  const row = await ownCustomer(db, user, id);
+  const target = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'company_id', 'store_id', 'role_canonical', 'status'])
+    .where('id', '=', input.targetUserId)
+    .executeTakeFirst();
+  if (!target || target.company_id !== user.companyId) throw notFound('人员不存在');
+  if (target.status !== 'active' || !['agent', 'manager'].includes(target.role_canonical)) {
+    throw badRequest('字段 targetUserId 不正确：该人员不可分配');
+  }
+  if (role === 'manager' && target.store_id !== user.storeId) throw forbidden('只能分配给本门店人员');
+  if (target.id === row.owner_user_id) throw badRequest('字段 targetUserId 不正确：客户已由该人员负责');
+  const reason = (input.reason ?? '').trim();
+  const at = now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ owner_user_id: target.id, store_id: target.store_id, updated_at: at })
+      .where('id', '=', row.id)
+      .execute();
+    await writeAudit(trx, {
+      actor: user,
+      eventType: 'customer.transfer',
+      eventLabel: '客户转交',
+      targetType: 'customer',
+      targetId: row.id,
+      targetLabel: row.name,
+      summary: `转交给 ${target.name}${reason ? `：${reason}` : ''}`,
+      storeId: target.store_id,
+      occurredAt: now,
+    });
+    await notify(
+      trx,
+      {
+        userId: target.id,
+        companyId: user.companyId,
+        category: 'transfer',
+        title: '客户转交给你',
+        content: `${user.name} 将客户「${row.name}」转交给你${reason ? `：${reason}` : ''}`,
+        target: { type: 'customer', id: row.id },
+      },
+      now,
+    );
+  });
+  return customerDetail(db, user, row.id);
+}
+
+/** The customer's demand as the matcher reads it. */
+function demandOf(row: {
+  type: string;
+  intent_district: string;
+  budget_min: number | null;
+  budget_max: number | null;
+  room: string;
+  size: string;
+}): Demand {
+  return {
+    side: row.type === 'rent' ? 'rent' : 'sale',
+    district: row.intent_district.trim(),
+    budgetMin: row.budget_min,
+    budgetMax: row.budget_max,
+    rooms: parseRooms(row.room),
+    size: parseSize(row.size),
+  };
+}
+
+/** The company's available listings on the customer's side, scored and best first. */
+export async function matchCustomer(db: Db, user: CompanyUser, id: string) {
+  const row = await ownCustomer(db, user, id);
+  const demand = demandOf(row);
+  const warnings: string[] = [];
+  if (!demand.district && demand.budgetMin === null && demand.budgetMax === null && demand.rooms === null) {
+    warnings.push('客户需求信息不足，请先补充意向区域、预算或户型');
+  }
+  let q = db.selectFrom('properties').selectAll().where('company_id', '=', user.companyId);
+  q =
+    demand.side === 'rent'
+      ? q.where('list_for_rent', '=', 1).where('rent_status', '=', 'available')
+      : q.where('list_for_sale', '=', 1).where('sale_status', '=', 'available');
+  if (demand.district) q = q.where('district', '=', demand.district);
+  // Offices and industrial units are offered only to customers who ask for something other than a home.
+  if (['', '住宅', '公寓'].includes(row.house_type.trim())) {
+    q = q.where('property_type', 'in', ['residential', 'apartment_mixed']);
+  }
+  const listings = await q.orderBy('updated_at', 'desc').orderBy('id').execute();
+  const scored = listings
+    .map((p) => {
+      const price = demand.side === 'rent' ? p.monthly_rent : p.total_price;
+      const result = scoreListing(demand, { district: p.district, price, rooms: p.room_count, area: p.area });
+      return result ? { p, result } : null;
+    })
+    .filter((x) => x !== null)
+    .sort((a, b) => b.result.score - a.result.score);
+  const items = scored.slice(0, MATCH_LIMIT).map(({ p, result }) => ({
+    source: 'internal',
+    propertyId: p.id,
+    side: demand.side,
+    priceUnit: demand.side === 'rent' ? '元/月' : '万元',
+    property: {
+      id: p.id,
+      community: p.community,
+      layout: p.layout,
+      room: p.room_count,
+      hall: p.hall_count,
+      area: p.area,
+      totalPrice: p.total_price,
+      monthlyRent: p.monthly_rent,
+      listingType: p.listing_type,
+    },
+    reasons: result.reasons,
+    warnings: result.warnings,
+    score: result.score,
+  }));
+  return { items, total: scored.length, warnings };
+}

@@ -1,0 +1,149 @@
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
+import { addAttachment, deleteAttachment, listAttachments } from '../domain/rental-attachments.ts';
+import {
+  addFollowUp,
+  createRental,
+  markPeriodPaid,
+  movePeriodDate,
+  reassignRentals,
+  rentalDetail,
+  revealRentalPhones,
+  terminateRental,
+  updateRental,
+} from '../domain/rental-work.ts';
+import { requireCompanyUser } from '../domain/scope.ts';
+import { badRequest, HttpError } from '../plugins/errors.ts';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const Period = Type.Integer({ minimum: 1, maximum: 10000 });
+const Amount = Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.Null()]);
+const DateOrNull = Type.Union([Type.String({ maxLength: 10 }), Type.Null()]);
+
+const RentalBody = Type.Object({
+  propertyId: Type.String({ minLength: 1, maxLength: 64 }),
+  customerId: Type.String({ minLength: 1, maxLength: 64 }),
+  communityName: Type.String({ maxLength: 100 }),
+  roomType: Type.Optional(Type.String({ maxLength: 50 })),
+  area: Type.Optional(Amount),
+  tenantName: Type.Optional(Type.String({ maxLength: 50 })),
+  ownerName: Type.Optional(Type.String({ maxLength: 50 })),
+  rentAmount: Type.Optional(Amount),
+  deposit: Type.Optional(Amount),
+  paymentCycle: Type.Optional(Type.String({ maxLength: 20 })),
+  leaseStart: Type.Optional(DateOrNull),
+  leaseEnd: Type.Optional(DateOrNull),
+  tenantPhone: Type.Optional(Type.String({ maxLength: 20 })),
+  ownerPhone: Type.Optional(Type.String({ maxLength: 20 })),
+});
+
+const ReassignBody = Type.Object({
+  recordIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 200 }),
+  targetUserId: Type.String({ minLength: 1, maxLength: 64 }),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+const AttachmentParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  attachmentId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+/** Reads the upload form: one picture in the part `file`, its name kept as data. */
+async function readAttachment(request: FastifyRequest): Promise<{ bytes: Buffer; fileName: string }> {
+  let upload: { bytes: Buffer; fileName: string } | null = null;
+  try {
+    const parts = request.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, parts: 6 } });
+    for await (const part of parts as AsyncIterableIterator<MultipartFile | MultipartValue>) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file') upload = { bytes, fileName: part.filename };
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '附件不能超过 10 MB');
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以表单上传附件，文件放在字段 file');
+    if (typeof code === 'string' && code.startsWith('FST_')) throw badRequest('表单字段过多或不正确');
+    throw error;
+  }
+  if (!upload) throw badRequest('缺少字段 file');
+  return upload;
+}
+
+/** Work on one lease: detail, create and edit, phones, schedule, follow-up, termination, reassignment. */
+const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.put('/rentals/ownership/reassign', { schema: { body: ReassignBody } }, async (request) => {
+    const b = request.body;
+    return reassignRentals(app.db, requireCompanyUser(request), b.recordIds, b.targetUserId, b.reason ?? '');
+  });
+
+  app.post('/rentals', { schema: { body: RentalBody } }, async (request, reply) => {
+    const created = await createRental(app.db, requireCompanyUser(request), request.body);
+    reply.code(201);
+    return created;
+  });
+
+  app.get('/rentals/:id', { schema: { params: IdParams } }, async (request) =>
+    rentalDetail(app.db, requireCompanyUser(request), request.params.id),
+  );
+
+  app.put('/rentals/:id', { schema: { params: IdParams, body: RentalBody } }, async (request) =>
+    updateRental(app.db, requireCompanyUser(request), request.params.id, request.body),
+  );
+
+  app.post(
+    '/rentals/:id/reveal-phone',
+    { schema: { params: IdParams, body: Type.Optional(Type.Union([Type.Object({}), Type.Null()])) } },
+    async (request) => revealRentalPhones(app.db, requireCompanyUser(request), request.params.id),
+  );
+
+  app.put(
+    '/rentals/:id/payment-paid',
+    { schema: { params: IdParams, body: Type.Object({ period: Period }) } },
+    async (request) => markPeriodPaid(app.db, requireCompanyUser(request), request.params.id, request.body.period),
+  );
+
+  app.put(
+    '/rentals/:id/payment-date',
+    { schema: { params: IdParams, body: Type.Object({ period: Period, date: Type.String({ maxLength: 10 }) }) } },
+    async (request) =>
+      movePeriodDate(app.db, requireCompanyUser(request), request.params.id, request.body.period, request.body.date),
+  );
+
+  app.put(
+    '/rentals/:id/follow-up',
+    { schema: { params: IdParams, body: Type.Object({ followUp: Type.String({ maxLength: 1000 }) }) } },
+    async (request) => addFollowUp(app.db, requireCompanyUser(request), request.params.id, request.body.followUp),
+  );
+
+  const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
+
+  app.get('/rentals/:id/attachments', { schema: { params: IdParams } }, async (request) =>
+    listAttachments(app.db, requireCompanyUser(request), request.params.id, signerFor(request)),
+  );
+
+  app.post('/rentals/:id/attachments', { schema: { params: IdParams } }, async (request, reply) => {
+    const user = requireCompanyUser(request);
+    const upload = await readAttachment(request);
+    const id = await addAttachment(app.db, app.config.dataDir, user, request.params.id, upload);
+    const list = await listAttachments(app.db, user, request.params.id, signerFor(request));
+    return reply.status(201).send(list.find((a) => a.id === id));
+  });
+
+  app.delete('/rentals/:id/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request) =>
+    deleteAttachment(
+      app.db,
+      app.config.dataDir,
+      requireCompanyUser(request),
+      request.params.id,
+      request.params.attachmentId,
+    ),
+  );
+
+  app.put('/rentals/:id/terminate', { schema: { params: IdParams } }, async (request) =>
+    terminateRental(app.db, requireCompanyUser(request), request.params.id),
+  );
+};
+
+export default rentalWorkRoutes;
