@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, shellCalls, test } from './support/fixtures.ts';
+import { expect, shellCalls, signIn, test } from './support/fixtures.ts';
 
 const AGENT = { phone: '13800000003', name: '黄子轩', store: '长平路店' };
 const MANAGER = '13800000002';
@@ -10,14 +10,6 @@ const SESSION_KEYS = ['user', 'rt_session_id', 'hv_auth_browser'] as const;
 const more = (page: Page) => page.locator('#page-more');
 const toast = (page: Page) => page.locator('#toastRoot');
 const darkRow = (page: Page) => more(page).locator('[data-more-dark]');
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPassword').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.locator('#mainScreen')).toBeVisible();
-}
 
 async function openMore(page: Page): Promise<void> {
   await page.locator('#tabBar [data-tab="more"]').click();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, test } from './support/fixtures.ts';
+import { expect, signIn, test } from './support/fixtures.ts';
 
 const AGENT = '13800000003';
 const SHOTS = '/tmp/shots-listings';
@@ -8,14 +8,6 @@ const SHOTS = '/tmp/shots-listings';
 const own = (page: Page) => page.locator('#page-properties');
 const ownCards = (page: Page) => own(page).locator('[data-own-list] .property-card');
 const dialog = (page: Page) => page.locator('#modalRoot .modal-box');
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPassword').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.locator('#mainScreen')).toBeVisible();
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/index.ts';
-import { DEMO_PASSWORD, expect, test } from './support/fixtures.ts';
+import { expect, signIn, test } from './support/fixtures.ts';
 
 const AGENT = '13800000003';
 const SHOTS = '/tmp/shots-detail';
@@ -11,14 +11,6 @@ interface DetailWindow {
   MData: { refreshScopedBusinessData(): Promise<unknown>; _offlineScope(): string };
   MApp: { showPropertyDetail(id: string, scope?: string): void };
   __hvTestShell: { offlineKeys(scope: string): Promise<string[]> };
-}
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPassword').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.locator('#mainScreen')).toBeVisible();
 }
 
 /** Fills the business cache as the business pages do and draws home again, with its listing cards. */
@@ -70,10 +62,29 @@ test('an agent opens a listing from home, reveals the owner phone, and it lands 
   serverDb,
   consoleErrors,
 }) => {
+  // Home shows the newest listings of the whole company; other tests in this worker may have
+  // changed someone else's listing last. Make one of the agent's own listings (which the agent may
+  // reveal) the newest, so the first card is one the agent answers for.
+  const own = await serverDb
+    .selectFrom('properties as p')
+    .innerJoin('users as u', 'u.id', 'p.owner_user_id')
+    .select('p.id')
+    .where('u.phone', '=', AGENT)
+    .where('p.list_for_sale', '=', 1)
+    .where('p.sale_status', '=', 'available')
+    .where('p.owner_phone', '!=', '')
+    .orderBy('p.id')
+    .executeTakeFirstOrThrow();
+  await serverDb
+    .updateTable('properties')
+    .set({ updated_at: new Date(Date.now() + 60_000).toISOString() })
+    .where('id', '=', own.id)
+    .execute();
   await signIn(page, AGENT);
   await homeWithListings(page);
   const card = page.locator('#page-home .home-listings .property-card').first();
   const id = (await card.getAttribute('data-property-id')) as string;
+  expect(id).toBe(own.id);
   await card.click();
 
   const sub = detail(page, id);

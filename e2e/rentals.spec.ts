@@ -1,19 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { encodePng } from '../server/src/seed/demo-pictures.ts';
-import { DEMO_PASSWORD, expect, test } from './support/fixtures.ts';
+import { expect, signIn, test } from './support/fixtures.ts';
 
 const AGENT = '13800000003';
 const SHOTS = process.env.HV_SHOTS_DIR || '/tmp/shots-rentals';
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPassword').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.locator('#mainScreen')).toBeVisible();
-}
 
 test('rentals: from the home shortcut to a lease, marking a period paid', async ({ page, serverDb, consoleErrors }) => {
   await signIn(page, AGENT);

@@ -75,3 +75,12 @@ export function shellCalls(page: Page) {
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** Opens the served page and signs in through the sign-in screen; resolves once the main screen shows. */
+export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.locator('#loginPhone').fill(phone);
+  await page.locator('#loginPassword').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('#mainScreen')).toBeVisible();
+}
