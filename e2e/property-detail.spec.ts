@@ -62,6 +62,7 @@ test('an agent opens a listing from home, reveals the owner phone, and it lands 
   serverDb,
   consoleErrors,
 }) => {
+  const startedAt = new Date().toISOString();
   // Home shows the newest listings of the whole company; other tests in this worker may have
   // changed someone else's listing last. Make one of the agent's own listings (which the agent may
   // reveal) the newest, so the first card is one the agent answers for.
@@ -107,6 +108,7 @@ test('an agent opens a listing from home, reveals the owner phone, and it lands 
     .selectFrom('audit_events')
     .select(['event_label', 'target_id'])
     .where('target_id', '=', id)
+    .where('occurred_at', '>=', startedAt)
     .execute();
   expect(logged).toEqual([{ event_label: '查看业主电话', target_id: id }]);
   await sub.evaluate((el) => {

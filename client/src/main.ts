@@ -4,5 +4,7 @@ import './native-shell.ts';
 import './auth-session.ts';
 import './offline-cache.ts';
 import './data/index.ts';
+import './push.ts';
+import './org/index.ts';
 import './app/index.ts';
 import './styles/index.css';

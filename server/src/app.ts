@@ -8,24 +8,35 @@ import errors from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
 import authRoutes from './routes/auth.ts';
+import blacklistRoutes from './routes/blacklist.ts';
+import calculatorRoutes from './routes/calculator.ts';
 import communityRoutes from './routes/communities.ts';
 import customerWorkRoutes from './routes/customer-work.ts';
 import customerRoutes from './routes/customers.ts';
+import favoriteRoutes from './routes/favorites.ts';
 import fileRoutes from './routes/files.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
 import keyWorkRoutes from './routes/key-work.ts';
 import keyRoutes from './routes/keys.ts';
+import mapRoutes from './routes/map.ts';
 import notificationRoutes from './routes/notifications.ts';
+import orgRoutes from './routes/org.ts';
 import orgScopeRoutes from './routes/org-scope.ts';
+import platformRoutes from './routes/platform.ts';
 import propertyRoutes from './routes/properties.ts';
 import propertyDetailRoutes from './routes/property-detail.ts';
 import propertyMediaRoutes from './routes/property-media.ts';
+import propertyStatusRoutes from './routes/property-status.ts';
 import propertyWriteRoutes from './routes/property-write.ts';
+import pushDeviceRoutes from './routes/push-devices.ts';
+import qrLoginRoutes from './routes/qr-login.ts';
+import reassignmentRoutes from './routes/reassignment.ts';
 import releaseRoutes from './routes/releases.ts';
 import rentalWorkRoutes from './routes/rental-work.ts';
 import rentalRoutes from './routes/rentals.ts';
 import storeRoutes from './routes/stores.ts';
+import worklogRoutes from './routes/worklog.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,11 +122,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(homeRoutes);
       await api.register(notificationRoutes);
       await api.register(storeRoutes);
+      await api.register(blacklistRoutes);
+      await api.register(favoriteRoutes);
+      await api.register(worklogRoutes);
       await api.register(fileRoutes);
       await api.register(propertyMediaRoutes);
       await api.register(propertyWriteRoutes);
+      await api.register(propertyStatusRoutes);
+      await api.register(reassignmentRoutes);
       await api.register(communityRoutes);
+      await api.register(mapRoutes);
       await api.register(releaseRoutes);
+      await api.register(orgRoutes);
+      await api.register(platformRoutes);
+      await api.register(calculatorRoutes);
+      await api.register(pushDeviceRoutes);
+      await api.register(qrLoginRoutes, { prefix: '/auth' });
     },
     { prefix: '/api' },
   );

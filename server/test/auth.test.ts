@@ -328,6 +328,9 @@ describe.each(dialects)('sign-in and sessions on %s', (dialect) => {
   it('never writes a password or token to the log', () => {
     const all = logLines.join('');
     expect(all.length).toBeGreaterThan(0);
-    for (const secret of new Set(secretsSeen)) expect(all).not.toContain(secret);
+    // Short or blank refused inputs ("1234567", spaces) would match timestamps and padding by chance.
+    const distinctive = [...new Set(secretsSeen)].filter((secret) => secret.trim().length >= 8);
+    expect(distinctive.length).toBeGreaterThan(5);
+    for (const secret of distinctive) expect(all).not.toContain(secret);
   });
 });

@@ -9,6 +9,7 @@ import { saveCustomerEdit, saveNewCustomer, showAddCustomer, showEditCustomer } 
 import { renderCustomers } from './customers/customers-page.ts';
 import { confirmDeal, confirmUndoDeal, markDeal, undoDeal } from './customers/deal.ts';
 import { saveFollow, showAddFollow } from './customers/follow-up.ts';
+import { renderFavoriteGroups } from './favorites/favorites-page.ts';
 import { getDarkModeIcon, getDarkModeLabel, toggleDarkMode } from './frame/dark-mode.ts';
 import {
   bindGlobalTaps,
@@ -33,17 +34,28 @@ import {
 import { renderProperties, renderPropertiesFromCache } from './listings/own-listings.ts';
 import { _editProperty, showPropertyDetail } from './listings/property-detail.ts';
 import { savePropertyForm, showPropertyForm } from './listings/property-form.ts';
+import {
+  _submitPropertyPublication,
+  _submitPropertyStatus,
+  showPropertyPublicationDialog,
+  showPropertyStatusDialog,
+} from './listings/status-dialogs.ts';
 import { showMobileStorePublicCard } from './listings/store-card.ts';
 import { renderMarket } from './market/market-page.ts';
 import { checkMobileUpdate } from './more/app-update.ts';
 import { renderMore } from './more/more-page.ts';
 import { openNotificationTarget } from './notifications/open-target.ts';
+import { handleScanResult, openScanLogin } from './qr/scan-login.ts';
 import { showRentalDetail } from './rentals/rental-detail.ts';
 import { _editRental, saveRentalForm, showRentalForm } from './rentals/rental-form.ts';
 import { renderRental, renderRentalFromCache } from './rentals/rentals-page.ts';
 import { registerBusinessScopeBar } from './scope/scope-bar.ts';
 import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
+import { showBusinessReassignment } from './shared/reassignment.ts';
+import { renderStore } from './stores/store-page.ts';
+import { renderTools } from './tools/tools-page.ts';
+import { openWorklog } from './worklog/worklog-page.ts';
 
 export const MApp = Object.freeze({
   switchTab,
@@ -59,6 +71,11 @@ export const MApp = Object.freeze({
   renderPropertiesFromCache,
   showPropertyForm,
   savePropertyForm,
+  showPropertyStatusDialog,
+  _submitPropertyStatus,
+  showPropertyPublicationDialog,
+  _submitPropertyPublication,
+  showBusinessReassignment,
   showCustomerDetail,
   showAddCustomer,
   saveNewCustomer,
@@ -84,6 +101,11 @@ export const MApp = Object.freeze({
   toggleDarkMode: () => toggleDarkMode(() => renderPage('more')),
   getDarkModeLabel,
   getDarkModeIcon,
+  renderFavoriteGroups,
+  renderStore,
+  openWorklog,
+  openScanLogin,
+  handleScanResult,
 });
 
 bindGlobalTaps();
@@ -96,6 +118,9 @@ registerPageRenderer('keys', renderKeys);
 registerPageRenderer('properties', renderProperties);
 registerPageRenderer('customers', renderCustomers);
 registerPageRenderer('more', renderMore);
+registerPageRenderer('favorites', renderFavoriteGroups);
+registerPageRenderer('store', renderStore);
+registerPageRenderer('tools', renderTools);
 publishGlobal('MApp', MApp);
 publishGlobal('_submitMobilePwd', _submitMobilePwd);
 publishGlobal('openNotificationTarget', openNotificationTarget);

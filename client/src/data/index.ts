@@ -18,7 +18,9 @@ import {
 } from './api.ts';
 import { appUpdateData } from './app-update.ts';
 import { businessData } from './business.ts';
+import { calculatorData } from './calculators.ts';
 import { customerWorkData } from './customer-work.ts';
+import { favoriteData } from './favorites.ts';
 import { keyWorkData } from './key-work.ts';
 import { marketData } from './market.ts';
 import { mediaData } from './media.ts';
@@ -35,8 +37,13 @@ import {
   _sanitizeOfflineProperty,
   hydrateOfflinePropertyImages,
 } from './offline.ts';
+import { orgData } from './org.ts';
 import { propertyDetailData } from './property-detail.ts';
 import { propertyFormData } from './property-form.ts';
+import { propertyStatusData } from './property-status.ts';
+import { pushDeviceData } from './push-devices.ts';
+import { qrLoginData } from './qr-login.ts';
+import { reassignmentData } from './reassignment.ts';
 import { rentalWorkData } from './rental-work.ts';
 import {
   _currentRole,
@@ -53,21 +60,32 @@ import {
   logout,
   restoreSession,
 } from './session.ts';
+import { storeData } from './stores.ts';
 import { tagData } from './tags.ts';
+import { worklogData } from './worklog.ts';
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './app-update.ts';
 export * from './business.ts';
+export * from './calculators.ts';
 export * from './customer-work.ts';
+export * from './favorites.ts';
 export * from './key-work.ts';
 export * from './market.ts';
 export * from './media.ts';
 export * from './notifications.ts';
+export * from './org.ts';
 export * from './property-detail.ts';
 export * from './property-form.ts';
+export * from './property-status.ts';
+export * from './push-devices.ts';
+export * from './qr-login.ts';
+export * from './reassignment.ts';
 export * from './rental-work.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
+export * from './stores.ts';
 export * from './tags.ts';
+export * from './worklog.ts';
 export {
   _apiFetch,
   _apiFetch as apiFetch,
@@ -138,14 +156,28 @@ export const MData = {
   ...propertyDetailData,
   // Own listings and the listing form
   ...propertyFormData,
+  // Listing side status, publication and reassignment
+  ...propertyStatusData,
+  ...reassignmentData,
   // Market search and the listing tag catalog
   ...marketData,
   ...tagData,
+  // Push devices and computer sign-in
+  ...pushDeviceData,
+  ...qrLoginData,
+  // Tool box calculators
+  ...calculatorData,
   // App update
   ...appUpdateData,
   // Rentals and keys
   ...rentalWorkData,
   ...keyWorkData,
+  // Favorites, the company blacklist and the work log
+  ...favoriteData,
+  ...storeData,
+  ...worklogData,
+  // Organisation and platform
+  ...orgData,
   // The two interface primitives that code outside the screens needs too
   showModal,
   hideModal,

@@ -2,6 +2,8 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
+import { orgMigration } from './org-migration.ts';
+import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
 import { workLogMigration } from './work-log-migration.ts';
@@ -101,6 +103,8 @@ const migrations: Record<string, Migration> = {
   '0006_work_log': workLogMigration,
   '0007_releases': releasesMigration,
   '0010_rentals': rentalsMigration,
+  '0014_org': orgMigration,
+  '0015_push_qr': pushQrMigration,
 };
 
 const provider: MigrationProvider = {

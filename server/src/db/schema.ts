@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table shapes as Kysely sees them. Identifiers are text (UUIDs), times are ISO-8601 texts in
  * UTC (they sort as text on both databases) and flags are integers 0 and 1, so that one set of
@@ -14,6 +16,8 @@ export interface CompaniesTable {
   platform_remark: string;
   created_at: string;
   updated_at: string;
+  /** When the cooperation was last suspended; null while active. */
+  suspended_at: Generated<string | null>;
 }
 
 export interface StoresTable {
@@ -28,6 +32,10 @@ export interface StoresTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** Public contact person of the store's card. */
+  owner_name: Generated<string>;
+  /** Remark visible to the platform only. */
+  platform_remark: Generated<string>;
 }
 
 export interface UsersTable {
@@ -432,6 +440,32 @@ export interface RentalAttachmentsTable {
   created_at: string;
 }
 
+export interface PushDevicesTable {
+  id: string;
+  user_id: string;
+  company_id: string | null;
+  /** ios | android */
+  platform: string;
+  installation_id: string;
+  token: string;
+  app_version: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface QrLoginsTable {
+  id: string;
+  token_hash: string;
+  /** pending | confirmed | used */
+  status: string;
+  user_id: string | null;
+  created_at: string;
+  expires_at: string;
+  confirmed_at: string | null;
+  used_at: string | null;
+  ip: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -459,4 +493,6 @@ export interface Database {
   property_media: PropertyMediaTable;
   audit_events: AuditEventsTable;
   releases: ReleasesTable;
+  push_devices: PushDevicesTable;
+  qr_logins: QrLoginsTable;
 }

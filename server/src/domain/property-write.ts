@@ -316,7 +316,7 @@ export async function createListing(db: Db, user: CompanyUser, input: ListingInp
 }
 
 /** What a save can change: a column, or one of the two tag groups. */
-type Change = keyof ListingRow | 'public_tags' | 'internal_tags';
+export type Change = keyof ListingRow | 'public_tags' | 'internal_tags';
 
 /** Names of the form's fields as the work log and notifications show a change. */
 const CHANGE_LABELS: ReadonlyArray<[Change, string]> = [
@@ -344,6 +344,10 @@ const CHANGE_LABELS: ReadonlyArray<[Change, string]> = [
   ['is_commission', '可付佣'],
   ['public_tags', '公开标签'],
   ['internal_tags', '内部标签'],
+  ['sale_status', '出售状态'],
+  ['rent_status', '出租状态'],
+  ['show_public_sale', '出售侧公开'],
+  ['show_public_rent', '出租侧公开'],
 ];
 
 /** The fields the public sees (the market); only their change concerns partners' favorites. */
@@ -356,6 +360,10 @@ const PUBLIC_CHANGES = new Set<Change>([
   'total_price',
   'monthly_rent',
   'public_description',
+  'sale_status',
+  'rent_status',
+  'show_public_sale',
+  'show_public_rent',
 ]);
 
 type TagsOf = { public: string[]; internal: string[] };
@@ -382,7 +390,7 @@ const isPublished = (row: ListingRow) =>
  * The people who favorited the listing, other than the one who changed it: its own favorites
  * (the company's staff) and, while the listing shows in the market, the favorites of its dwelling.
  */
-async function favoriteNotices(
+export async function favoriteNotices(
   db: Db,
   user: CompanyUser,
   before: ListingRow,

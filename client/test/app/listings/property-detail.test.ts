@@ -84,8 +84,13 @@ async function open(
   const api = await import('../../../src/data/api.ts');
   api.setApiToken('tok');
   const screen = await import('../../../src/app/listings/property-detail.ts');
-  // The favorite operations join the data facade once the favorites are built.
+  // The favorite operations come from the test when it gives them; otherwise they are taken off
+  // the data facade, so these cases see the detail without the favorite controls.
   if (favorites) g.MData = { ...(g.MData as object), ...favorites };
+  else {
+    const { favoriteStatus: _s, addFavorite: _a, removeFavorite: _r, ...rest } = g.MData as Record<string, unknown>;
+    g.MData = rest;
+  }
   screen.showPropertyDetail(id, scope);
   await settle();
   const layer = document.getElementById('subPageLayer') as HTMLElement;

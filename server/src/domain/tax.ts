@@ -1,0 +1,178 @@
+/**
+ * Transaction taxes of a second-hand home sale, estimated from the declared price and area.
+ * Every rule is a plain function; amounts are in units of ten thousand yuan, rounded to
+ * 0.01 (one hundred yuan) per item, and a total is the sum of its rounded items.
+ */
+import { badRequest } from '../plugins/errors.ts';
+
+export const HOLDING_YEARS = ['不满二', '满二', '满五'] as const;
+export const BUYER_TYPES = ['首套', '二套', '三套及以上'] as const;
+
+export type HoldingYears = (typeof HOLDING_YEARS)[number];
+export type BuyerType = (typeof BUYER_TYPES)[number];
+
+export interface TaxInput {
+  /** Declared total price, ten thousand yuan. */
+  totalPrice: number;
+  /** Declared floor area, square metres. */
+  area: number;
+  holdingYears: HoldingYears;
+  isOnlyProperty: boolean;
+  buyerType: BuyerType;
+}
+
+export interface TaxItem {
+  name: string;
+  amount: number;
+  desc: string;
+}
+
+export interface TaxResult {
+  buyerTotal: number;
+  buyerDetails: TaxItem[];
+  sellerTotal: number;
+  sellerDetails: TaxItem[];
+}
+
+/** Largest declared price and area the estimate accepts. */
+export const MAX_TOTAL_PRICE = 100_000;
+export const MAX_AREA = 10_000;
+
+const VAT_RATE = 0.05;
+/** City construction (7%), education (3%) and local education (2%) surcharges on the VAT. */
+const VAT_SURCHARGE_RATE = 0.12;
+/** Assessed personal income tax: 1% of the declared price. */
+const INCOME_TAX_RATE = 0.01;
+/** Deed tax floor-area threshold for the reduced first and second home rates. */
+const DEED_AREA_THRESHOLD = 140;
+
+function round2(value: number): number {
+  return Math.round((value + Number.EPSILON) * 100) / 100;
+}
+
+/** Deed tax rate: first home 1% up to 140 ㎡ and 1.5% above; second home 1% and 2%; a third home or more 3%. */
+export function deedTaxRate(buyerType: BuyerType, area: number): number {
+  if (buyerType === '三套及以上') return 0.03;
+  if (area <= DEED_AREA_THRESHOLD) return 0.01;
+  return buyerType === '首套' ? 0.015 : 0.02;
+}
+
+/** VAT on a home held less than two years: 5% of the price net of VAT; held two years or more, exempt. */
+export function valueAddedTax(totalPrice: number, holdingYears: HoldingYears): number {
+  if (holdingYears !== '不满二') return 0;
+  return (totalPrice / (1 + VAT_RATE)) * VAT_RATE;
+}
+
+/** Personal income tax: exempt for the seller's only home held five years or more, else 1% of the price. */
+export function incomeTax(totalPrice: number, holdingYears: HoldingYears, isOnlyProperty: boolean): number {
+  if (holdingYears === '满五' && isOnlyProperty) return 0;
+  return totalPrice * INCOME_TAX_RATE;
+}
+
+function percent(rate: number): string {
+  return `${round2(rate * 100)}%`;
+}
+
+/** The buyer's and seller's items and totals. */
+export function computeTax(input: TaxInput): TaxResult {
+  const { totalPrice, area, holdingYears, isOnlyProperty, buyerType } = input;
+  const deedRate = deedTaxRate(buyerType, area);
+  const buyerDetails: TaxItem[] = [
+    {
+      name: '契税',
+      amount: round2(totalPrice * deedRate),
+      desc: `${buyerType}${buyerType === '三套及以上' ? '' : area <= DEED_AREA_THRESHOLD ? '，140㎡及以下' : '，140㎡以上'}，税率${percent(deedRate)}`,
+    },
+  ];
+  const sellerDetails: TaxItem[] = [];
+  const vat = valueAddedTax(totalPrice, holdingYears);
+  if (vat > 0) {
+    sellerDetails.push({ name: '增值税', amount: round2(vat), desc: '不满二年，按5%征收' });
+    sellerDetails.push({ name: '附加税费', amount: round2(vat * VAT_SURCHARGE_RATE), desc: '增值税的12%' });
+  } else {
+    sellerDetails.push({ name: '增值税', amount: 0, desc: '满二年免征' });
+  }
+  const iit = incomeTax(totalPrice, holdingYears, isOnlyProperty);
+  sellerDetails.push({
+    name: '个人所得税',
+    amount: round2(iit),
+    desc: iit > 0 ? '按申报价1%核定征收' : '满五唯一免征',
+  });
+  const sum = (items: TaxItem[]) => round2(items.reduce((total, item) => total + item.amount, 0));
+  return { buyerTotal: sum(buyerDetails), buyerDetails, sellerTotal: sum(sellerDetails), sellerDetails };
+}
+
+/** Checks the posted values; a 400 names the field. */
+export function taxInput(body: {
+  totalPrice: number;
+  area: number;
+  holdingYearsLabel: string;
+  isOnlyProperty: boolean;
+  buyerType: string;
+}): TaxInput {
+  if (!Number.isFinite(body.totalPrice) || body.totalPrice <= 0 || body.totalPrice > MAX_TOTAL_PRICE) {
+    throw badRequest(`申报总价须大于 0 且不超过 ${MAX_TOTAL_PRICE} 万`);
+  }
+  if (!Number.isFinite(body.area) || body.area <= 0 || body.area > MAX_AREA) {
+    throw badRequest(`申报面积须大于 0 且不超过 ${MAX_AREA} ㎡`);
+  }
+  const holdingYears = HOLDING_YEARS.find((label) => label === body.holdingYearsLabel);
+  if (!holdingYears) throw badRequest('购入年数须为 不满二、满二 或 满五');
+  const buyerType = BUYER_TYPES.find((label) => label === body.buyerType);
+  if (!buyerType) throw badRequest('买方套数须为 首套、二套 或 三套及以上');
+  return { totalPrice: body.totalPrice, area: body.area, holdingYears, isOnlyProperty: body.isOnlyProperty, buyerType };
+}
+
+export interface LoanInput {
+  /** Loan amount, ten thousand yuan. */
+  principal: number;
+  years: number;
+  /** Yearly interest rate in percent. */
+  annualRate: number;
+  method: 'equal-payment' | 'equal-principal';
+}
+
+export interface LoanResult {
+  method: LoanInput['method'];
+  months: number;
+  /** First month's payment, yuan. */
+  firstMonthPayment: number;
+  /** Last month's payment, yuan (equal to the first for equal payments). */
+  lastMonthPayment: number;
+  totalInterest: number;
+  totalPayment: number;
+}
+
+/**
+ * Mortgage repayment. Equal payments: P·r·(1+r)^n / ((1+r)^n − 1) each month; equal principal:
+ * P/n plus the interest on the remaining principal. Amounts in yuan, rounded to the fen.
+ */
+export function computeLoan(input: LoanInput): LoanResult {
+  const principal = input.principal * 10_000;
+  const months = Math.round(input.years * 12);
+  const r = input.annualRate / 100 / 12;
+  const fen = (v: number) => Math.round(v * 100) / 100;
+  if (input.method === 'equal-principal') {
+    const part = principal / months;
+    const first = part + principal * r;
+    const last = part + part * r;
+    const totalInterest = (principal * r * (months + 1)) / 2;
+    return {
+      method: input.method,
+      months,
+      firstMonthPayment: fen(first),
+      lastMonthPayment: fen(last),
+      totalInterest: fen(totalInterest),
+      totalPayment: fen(principal + totalInterest),
+    };
+  }
+  const payment = r === 0 ? principal / months : (principal * r * (1 + r) ** months) / ((1 + r) ** months - 1);
+  return {
+    method: input.method,
+    months,
+    firstMonthPayment: fen(payment),
+    lastMonthPayment: fen(payment),
+    totalInterest: fen(payment * months - principal),
+    totalPayment: fen(payment * months),
+  };
+}

@@ -1,0 +1,112 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { companyAccounts, companyStores } from '../domain/org.ts';
+import {
+  createCompany,
+  listCompanies,
+  purgeCompany,
+  requirePlatformAdmin,
+  resumeCompany,
+  retryTenantStorage,
+  suspendCompany,
+  tenantDeletions,
+  updateCompany,
+} from '../domain/platform.ts';
+import { badRequest, notFound } from '../plugins/errors.ts';
+
+const Id = Type.Object({ id: Type.String({ minLength: 1, maxLength: 80 }) });
+const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+const CompanyBody = Type.Object({
+  name: Text(200),
+  shortName: Text(100),
+  contactName: Text(100),
+  contactPhone: Text(40),
+  platformRemark: Text(500),
+});
+
+const CompanyQuery = Type.Object({
+  companyId: Type.Optional(Type.String({ maxLength: 80 })),
+  storeId: Type.Optional(Type.String({ maxLength: 80 })),
+});
+
+/** The platform's tenant companies: master data, cooperation, stores, accounts and deletions. */
+const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  async function knownCompany(id: string | undefined): Promise<string> {
+    const companyId = (id ?? '').trim();
+    if (!companyId) throw badRequest('缺少查询参数 companyId');
+    const row = await app.db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst();
+    if (!row) throw notFound('公司不存在');
+    return row.id;
+  }
+
+  app.get(
+    '/platform/companies',
+    { schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    async (request) => {
+      requirePlatformAdmin(request);
+      const items = await listCompanies(app.db, request.query.keyword);
+      return { items, total: items.length };
+    },
+  );
+
+  app.post('/platform/companies', { schema: { body: CompanyBody } }, async (request, reply) => {
+    const company = await createCompany(app.db, requirePlatformAdmin(request), request.body);
+    reply.code(201);
+    return company;
+  });
+
+  app.put('/platform/companies/:id', { schema: { params: Id, body: CompanyBody } }, async (request) =>
+    updateCompany(app.db, requirePlatformAdmin(request), request.params.id, request.body),
+  );
+
+  app.put(
+    '/platform/companies/:id/suspend',
+    { schema: { params: Id, body: Type.Optional(Type.Object({ reason: Text(500) })) } },
+    async (request) => {
+      await suspendCompany(app.db, requirePlatformAdmin(request), request.params.id, request.body?.reason);
+      return { ok: true };
+    },
+  );
+
+  app.put('/platform/companies/:id/resume', { schema: { params: Id } }, async (request) => {
+    await resumeCompany(app.db, requirePlatformAdmin(request), request.params.id);
+    return { ok: true };
+  });
+
+  app.post(
+    '/platform/companies/:id/purge',
+    { schema: { params: Id, body: Type.Object({ companyName: Text(200) }) } },
+    async (request) => {
+      await purgeCompany(app.db, requirePlatformAdmin(request), request.params.id, request.body.companyName);
+      return { ok: true };
+    },
+  );
+
+  app.get('/platform/stores', { schema: { querystring: CompanyQuery } }, async (request) => {
+    requirePlatformAdmin(request);
+    const companyId = await knownCompany(request.query.companyId);
+    const items = await companyStores(app.db, companyId, { forPlatform: true });
+    return { items, total: items.length };
+  });
+
+  app.get('/platform/users', { schema: { querystring: CompanyQuery } }, async (request) => {
+    requirePlatformAdmin(request);
+    const companyId = await knownCompany(request.query.companyId);
+    const items = await companyAccounts(app.db, companyId, request.query.storeId?.trim() || null);
+    return { items, total: items.length };
+  });
+
+  app.get('/platform/tenant-deletions', async (request) => {
+    requirePlatformAdmin(request);
+    const items = await tenantDeletions(app.db);
+    return { items, total: items.length };
+  });
+
+  app.post('/platform/tenant-deletions/:id/retry-storage', { schema: { params: Id } }, async (request) => {
+    requirePlatformAdmin(request);
+    await retryTenantStorage(app.db, request.params.id);
+    return { ok: true };
+  });
+};
+
+export default platformRoutes;
