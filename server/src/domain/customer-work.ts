@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { customerView, loadCustomerHistory } from './customers.ts';
-import { dwellingLabel, overallStatus } from './listings.ts';
+import { dwellingLabel, setSideStatuses } from './listings.ts';
 import { type Demand, type DemandSide, parseRooms, parseSize, scoreListing } from './matching.ts';
 import { type NewNotification, notify } from './notifications.ts';
 import { answersFor } from './rights.ts';
@@ -355,16 +355,7 @@ export async function createDeal(db: Db, user: CompanyUser, id: string, input: D
       })
       .execute();
     await trx.updateTable('customers').set({ status: 'deal', updated_at: at }).where('id', '=', row.id).execute();
-    await trx
-      .updateTable('properties')
-      .set({
-        sale_status: saleStatus,
-        rent_status: rentStatus,
-        status: overallStatus(listing.listing_type, saleStatus, rentStatus),
-        updated_at: at,
-      })
-      .where('id', '=', listing.id)
-      .execute();
+    await setSideStatuses(trx, { id: listing.id, listingType: listing.listing_type }, saleStatus, rentStatus, at);
     await writeAudit(trx, {
       actor: user,
       eventType: 'customer.deal',
@@ -430,16 +421,7 @@ export async function voidDeal(
       if (listing && (side === 'rent' ? listing.rent_status : listing.sale_status) === SOLD[side]) {
         const saleStatus = side === 'sale' ? 'available' : listing.sale_status;
         const rentStatus = side === 'rent' ? 'available' : listing.rent_status;
-        await trx
-          .updateTable('properties')
-          .set({
-            sale_status: saleStatus,
-            rent_status: rentStatus,
-            status: overallStatus(listing.listing_type, saleStatus, rentStatus),
-            updated_at: at,
-          })
-          .where('id', '=', listing.id)
-          .execute();
+        await setSideStatuses(trx, { id: listing.id, listingType: listing.listing_type }, saleStatus, rentStatus, at);
       }
     }
     await writeAudit(trx, {

@@ -68,6 +68,26 @@ export function overallStatus(listingType: string, saleStatus: string, rentStatu
   return listingType === 'rent' ? rentStatus : saleStatus;
 }
 
+/** Writes both side statuses of a listing and the listing status they make, as of `at`. */
+export async function setSideStatuses(
+  db: Db,
+  listing: { id: string; listingType: string },
+  saleStatus: string,
+  rentStatus: string,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable('properties')
+    .set({
+      sale_status: saleStatus,
+      rent_status: rentStatus,
+      status: overallStatus(listing.listingType, saleStatus, rentStatus),
+      updated_at: at,
+    })
+    .where('id', '=', listing.id)
+    .execute();
+}
+
 /** A dwelling's label for keys, viewings and deals: "星湖城 3栋2单元1802". */
 export function dwellingLabel(row: Pick<ListingRow, 'community' | 'building' | 'unit' | 'room_number'>): string {
   const place = `${row.building}${row.unit}${row.room_number}`.trim();

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
-import { dwellingLabel, type ListingRow, overallStatus } from './listings.ts';
+import { dwellingLabel, type ListingRow, setSideStatuses } from './listings.ts';
 import { notify } from './notifications.ts';
 import { type Change, favoriteNotices } from './property-write.ts';
 import { listingRights } from './rights.ts';
@@ -86,15 +86,7 @@ export async function changeListingStatus(
   const saleStatus = side === 'sale' ? status : before.sale_status;
   const rentStatus = side === 'rent' ? status : before.rent_status;
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('properties')
-      .set({
-        [column]: status,
-        status: overallStatus(before.listing_type, saleStatus, rentStatus),
-        updated_at: now.toISOString(),
-      })
-      .where('id', '=', id)
-      .execute();
+    await setSideStatuses(trx, { id, listingType: before.listing_type }, saleStatus, rentStatus, now.toISOString());
     await recordChange(
       trx,
       user,
