@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Caller, type DemoAccount, get, type Json, signInAll } from './business-helpers.ts';
+import { type Caller, type DemoAccount, get, type Json, type Method, send, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
 describe.each(dialects)('company blacklist on %s', (dialect) => {
@@ -8,15 +8,8 @@ describe.each(dialects)('company blacklist on %s', (dialect) => {
   let nameA = '';
   let nameB = '';
 
-  async function call(caller: Caller, method: 'POST' | 'DELETE', url: string, payload?: unknown) {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: { authorization: `Bearer ${caller.token}` },
-      ...(payload === undefined ? {} : { payload: payload as Json }),
-    });
-    return { status: res.statusCode, body: res.json() as Json };
-  }
+  const call = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    send(t, caller, method, url, payload);
   /** The companies whose listings a caller's market shows, over the first page of every side. */
   async function marketCompanies(caller: Caller): Promise<Set<string>> {
     const names = new Set<string>();

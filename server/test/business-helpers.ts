@@ -55,6 +55,25 @@ export async function get(t: TestApp, caller: Caller | null, url: string): Promi
   return { status: res.statusCode, body: res.json() };
 }
 
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A request as `caller` (or without a session): the status and the parsed body, null when empty. */
+export async function send(
+  t: TestApp,
+  caller: Caller | null,
+  method: Method,
+  url: string,
+  payload?: unknown,
+): Promise<{ status: number; body: Json }> {
+  const res = await t.app.inject({
+    method,
+    url,
+    headers: caller ? { authorization: `Bearer ${caller.token}` } : {},
+    ...(payload === undefined ? {} : { payload: payload as Json }),
+  });
+  return { status: res.statusCode, body: res.body ? res.json() : null };
+}
+
 let fixtureSeq = 0;
 const fixtureId = (kind: string) => {
   fixtureSeq += 1;

@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Demand, type ListingFacts, parseRooms, parseSize, scoreListing } from '../src/domain/matching.ts';
-import { type Caller, type DemoAccount, get, insertListing, type Json, signInAll } from './business-helpers.ts';
+import {
+  type Caller,
+  type DemoAccount,
+  get,
+  insertListing,
+  type Json,
+  type Method,
+  send as sendAs,
+  signInAll,
+} from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
 describe('scoreListing', () => {
@@ -73,15 +82,8 @@ describe.each(dialects)('customer work on %s', (dialect) => {
     await t?.close();
   });
 
-  async function send(caller: Caller | null, method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: caller ? { authorization: `Bearer ${caller.token}` } : {},
-      ...(payload === undefined ? {} : { payload: payload as Json }),
-    });
-    return { status: res.statusCode, body: res.json() as Json };
-  }
+  const send = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    sendAs(t, caller, method, url, payload);
 
   /** A fresh customer of agent A1 (store A1). */
   async function customerOfA1(extra: Record<string, unknown> = {}): Promise<string> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Caller, type DemoAccount, get, type Json, signInAll } from './business-helpers.ts';
+import { type Caller, type DemoAccount, get, type Json, type Method, send, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
 describe.each(dialects)('favorites on %s', (dialect) => {
@@ -7,15 +7,8 @@ describe.each(dialects)('favorites on %s', (dialect) => {
   let who: Record<DemoAccount, Caller>;
   let marketGroup: Json;
 
-  async function call(caller: Caller, method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: { authorization: `Bearer ${caller.token}` },
-      ...(payload === undefined ? {} : { payload: payload as Json }),
-    });
-    return { status: res.statusCode, body: res.json() as Json };
-  }
+  const call = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    send(t, caller, method, url, payload);
   const favorites = async (c: Caller) => (await get(t, c, '/api/property-engagement/favorites')).body as Json[];
   const groups = async (c: Caller) => (await get(t, c, '/api/property-engagement/favorite-groups')).body as Json[];
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KeyAction, keyTransition } from '../src/domain/key-work.ts';
-import { type Caller, type DemoAccount, type Json, signInAll } from './business-helpers.ts';
+import { type Caller, type DemoAccount, type Json, type Method, send, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
 describe('key states', () => {
@@ -28,15 +28,8 @@ describe.each(dialects)('key register on %s', (dialect) => {
   let who: Record<DemoAccount, Caller>;
   let unkeyed: string[] = [];
 
-  async function call(caller: Caller | null, method: 'POST' | 'PUT', url: string, payload: unknown) {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: caller ? { authorization: `Bearer ${caller.token}` } : {},
-      payload: payload as Json,
-    });
-    return { status: res.statusCode, body: res.json() as Json };
-  }
+  const call = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    send(t, caller, method, url, payload);
 
   async function register(caller: Caller = who.agentA1): Promise<Json> {
     const propertyId = unkeyed.shift() as string;

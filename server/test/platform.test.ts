@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Caller, DEMO, type DemoAccount, type Json, signInAll } from './business-helpers.ts';
+import { type Caller, DEMO, type DemoAccount, type Json, type Method, send, signInAll } from './business-helpers.ts';
 import { dialects, TEST_PASSWORD, type TestApp, testApp } from './helpers.ts';
 
 describe.each(dialects)('platform companies on %s', (dialect) => {
@@ -14,20 +14,8 @@ describe.each(dialects)('platform companies on %s', (dialect) => {
     await t?.close();
   });
 
-  async function call(
-    caller: Caller | null,
-    method: 'GET' | 'POST' | 'PUT',
-    url: string,
-    payload?: object,
-  ): Promise<{ status: number; body: Json }> {
-    const res = await t.app.inject({
-      method,
-      url: `/api${url}`,
-      headers: caller ? { authorization: `Bearer ${caller.token}` } : {},
-      ...(payload ? { payload } : {}),
-    });
-    return { status: res.statusCode, body: res.body ? res.json() : null };
-  }
+  const call = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    send(t, caller, method, `/api${url}`, payload);
 
   async function signIn(phone: string) {
     return t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: TEST_PASSWORD } });

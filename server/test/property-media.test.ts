@@ -3,7 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blobPath, sha256Hex } from '../src/domain/files.ts';
 import { MAX_MEDIA_PER_USAGE } from '../src/domain/property-media.ts';
-import { type Caller, type DemoAccount, get, insertListing, type Json, signInAll } from './business-helpers.ts';
+import {
+  type Caller,
+  type DemoAccount,
+  get,
+  insertListing,
+  type Json,
+  type Method,
+  send as sendAs,
+  signInAll,
+} from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 import { SAMPLE } from './picture-samples.ts';
 
@@ -84,20 +93,8 @@ describe.each(dialects)('listing media on %s', (dialect) => {
     return { status: res.statusCode, body: res.json() };
   }
 
-  async function send(
-    caller: Caller,
-    method: 'DELETE' | 'PATCH' | 'PUT',
-    url: string,
-    payload?: object,
-  ): Promise<{ status: number; body: Json }> {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: { authorization: `Bearer ${caller.token}` },
-      ...(payload ? { payload } : {}),
-    });
-    return { status: res.statusCode, body: res.json() };
-  }
+  const send = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    sendAs(t, caller, method, url, payload);
 
   const list = async (caller: Caller, listingId: string, usageType = 'property_display') =>
     get(t, caller, `${base(listingId)}?usageType=${usageType}`);

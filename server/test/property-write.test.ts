@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Caller, type DemoAccount, get, insertListing, type Json, signInAll } from './business-helpers.ts';
+import {
+  type Caller,
+  type DemoAccount,
+  get,
+  insertListing,
+  type Json,
+  type Method,
+  send as sendAs,
+  signInAll,
+} from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
 /** A valid sale listing of the form, with what a case changes. */
@@ -41,15 +50,8 @@ describe.each(dialects)('listing create and update on %s', (dialect) => {
     await t?.close();
   });
 
-  async function send(caller: Caller, method: 'POST' | 'PUT', url: string, payload: unknown) {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: { authorization: `Bearer ${caller.token}` },
-      payload: payload as Record<string, unknown>,
-    });
-    return { status: res.statusCode, body: res.json() as Json };
-  }
+  const send = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    sendAs(t, caller, method, url, payload);
 
   const create = (caller: Caller, payload: unknown) => send(caller, 'POST', '/api/properties/internal', payload);
   const update = (caller: Caller, id: string, payload: unknown) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planSchedule } from '../src/domain/rental-work.ts';
-import { type Caller, type DemoAccount, type Json, signInAll } from './business-helpers.ts';
+import { type Caller, type DemoAccount, type Json, type Method, send, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 import { SAMPLE } from './picture-samples.ts';
 
@@ -30,15 +30,8 @@ describe.each(dialects)('rental work on %s', (dialect) => {
   let propertyA: string;
   let customerA: string;
 
-  async function call(caller: Caller | null, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) {
-    const res = await t.app.inject({
-      method,
-      url,
-      headers: caller ? { authorization: `Bearer ${caller.token}` } : {},
-      ...(payload === undefined ? {} : { payload: payload as Json }),
-    });
-    return { status: res.statusCode, body: res.json() as Json };
-  }
+  const call = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
+    send(t, caller, method, url, payload);
 
   async function newLease(caller: Caller, extra: Record<string, unknown> = {}): Promise<string> {
     const res = await call(caller, 'POST', '/api/rentals', {
