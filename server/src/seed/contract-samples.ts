@@ -18,6 +18,7 @@ interface SampleText {
 }
 
 const blank = '＿＿＿＿＿＿';
+const date = '＿＿＿＿年＿＿月＿＿日';
 
 const SAMPLES: SampleText[] = [
   {
@@ -47,7 +48,7 @@ const SAMPLES: SampleText[] = [
 交易产生的税费按现行规定由各自承担；双方另有约定的，按约定：${blank}。
 
 第四条　转移登记
-双方应于${blank}年${blank}月${blank}日前共同申请办理不动产转移登记。因一方原因逾期的，每逾期一日按已付房款的${blank}‰向对方支付违约金。
+双方应于${date}前共同申请办理不动产转移登记。因一方原因逾期的，每逾期一日按已付房款的${blank}‰向对方支付违约金。
 
 第五条　房屋交付
 1. 甲方应于${blank}前将房屋交付乙方，交付时双方签署《房屋交接确认书》。
@@ -65,7 +66,7 @@ const SAMPLES: SampleText[] = [
 本合同一式${blank}份，甲乙双方各执${blank}份，自双方签字（盖章）之日起生效。未尽事宜，可签订补充协议。
 
 甲方（签章）：${blank}　　乙方（签章）：${blank}
-签订日期：${blank}年${blank}月${blank}日`,
+签订日期：${date}`,
   },
   {
     id: 'hv-sample-lease',
@@ -80,7 +81,7 @@ const SAMPLES: SampleText[] = [
 房屋坐落于${REGION}${blank}，建筑面积${blank}平方米，用途为居住。随房附带的家具、家电见附件清单。
 
 第二条　租赁期限
-自${blank}年${blank}月${blank}日起至${blank}年${blank}月${blank}日止。期满乙方需续租的，应提前${blank}日书面告知甲方。
+自${date}起至${date}止。期满乙方需续租的，应提前${blank}日书面告知甲方。
 
 第三条　租金与押金
 1. 月租金：人民币${blank}元，按□月　□季　□半年支付，每期租金于${blank}日前付清。
@@ -107,7 +108,7 @@ ${blank}
 本合同一式两份，双方各执一份，自签字之日起生效。
 
 甲方（签章）：${blank}　　乙方（签章）：${blank}
-签订日期：${blank}年${blank}月${blank}日`,
+签订日期：${date}`,
   },
   {
     id: 'hv-sample-sale-brokerage',
@@ -141,7 +142,7 @@ ${blank}
 2. 不得利用居间人提供的信息绕开居间人私下成交。
 
 第六条　委托期限
-自${blank}年${blank}月${blank}日起至${blank}年${blank}月${blank}日止。
+自${date}起至${date}止。
 
 第七条　违约责任
 居间人故意隐瞒重要事实或提供虚假情况的，不得收取服务费，造成损失的应予赔偿。委托人私下成交的，仍应支付约定的服务费。
@@ -150,7 +151,7 @@ ${blank}
 双方协商解决；协商不成的，向居间人所在地人民法院起诉。
 
 委托人（签章）：${blank}　　居间人（盖章）：${blank}
-签订日期：${blank}年${blank}月${blank}日`,
+签订日期：${date}`,
   },
   {
     id: 'hv-sample-lease-brokerage',
@@ -176,13 +177,13 @@ ${blank}
 3. 双方均应保护对方的个人信息。
 
 第五条　委托期限
-自${blank}年${blank}月${blank}日起至${blank}年${blank}月${blank}日止。
+自${date}起至${date}止。
 
 第六条　其他约定
 ${blank}
 
 委托人（签章）：${blank}　　居间人（盖章）：${blank}
-签订日期：${blank}年${blank}月${blank}日`,
+签订日期：${date}`,
   },
   {
     id: 'hv-sample-deposit',
@@ -197,7 +198,7 @@ ${blank}
 
 二、为保证双方签订正式买卖合同，乙方于本协议签订时向甲方支付定金人民币${blank}元（大写：${blank}）。定金数额不超过成交总价的百分之二十。
 
-三、双方应于${blank}年${blank}月${blank}日前签订正式买卖合同，届时定金□抵作房款　□退还乙方。
+三、双方应于${date}前签订正式买卖合同，届时定金□抵作房款　□退还乙方。
 
 四、乙方无正当理由不签订买卖合同的，无权要求返还定金；甲方无正当理由不签订或将房屋另售他人的，应向乙方双倍返还定金。
 
@@ -206,7 +207,7 @@ ${blank}
 六、本协议一式两份，双方各执一份，自签字且定金交付之日起生效。
 
 甲方（签章）：${blank}　　乙方（签章）：${blank}
-签订日期：${blank}年${blank}月${blank}日`,
+签订日期：${date}`,
   },
   {
     id: 'hv-sample-handover',
@@ -216,7 +217,7 @@ ${blank}
 
 交付方：${blank}　　接收方：${blank}
 房屋坐落：${REGION}${blank}
-交接日期：${blank}年${blank}月${blank}日
+交接日期：${date}
 
 一、钥匙与门禁
 入户门钥匙${blank}把，门禁卡${blank}张，信报箱钥匙${blank}把，其他：${blank}。
