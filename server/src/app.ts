@@ -36,6 +36,7 @@ import releaseRoutes from './routes/releases.ts';
 import rentalWorkRoutes from './routes/rental-work.ts';
 import rentalRoutes from './routes/rentals.ts';
 import storeRoutes from './routes/stores.ts';
+import viewingRoutes from './routes/viewings.ts';
 import worklogRoutes from './routes/worklog.ts';
 
 declare module 'fastify' {
@@ -115,6 +116,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(propertyDetailRoutes);
       await api.register(customerRoutes);
       await api.register(customerWorkRoutes);
+      await api.register(viewingRoutes);
       await api.register(rentalRoutes);
       await api.register(rentalWorkRoutes);
       await api.register(keyRoutes);

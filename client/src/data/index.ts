@@ -19,6 +19,7 @@ import {
 import { appUpdateData } from './app-update.ts';
 import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
+import { contractSampleData } from './contract-samples.ts';
 import { customerWorkData } from './customer-work.ts';
 import { favoriteData } from './favorites.ts';
 import { keyWorkData } from './key-work.ts';
@@ -62,12 +63,14 @@ import {
 } from './session.ts';
 import { storeData } from './stores.ts';
 import { tagData } from './tags.ts';
+import { viewingReportData } from './viewing-reports.ts';
 import { worklogData } from './worklog.ts';
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './app-update.ts';
 export * from './business.ts';
 export * from './calculators.ts';
+export * from './contract-samples.ts';
 export * from './customer-work.ts';
 export * from './favorites.ts';
 export * from './key-work.ts';
@@ -85,6 +88,7 @@ export * from './rental-work.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
 export * from './stores.ts';
 export * from './tags.ts';
+export * from './viewing-reports.ts';
 export * from './worklog.ts';
 export {
   _apiFetch,
@@ -148,6 +152,7 @@ export const MData = {
   ...businessData,
   // Customer work
   ...customerWorkData,
+  ...viewingReportData,
   // Listing media
   ...mediaData,
   // Notifications
@@ -167,6 +172,7 @@ export const MData = {
   ...qrLoginData,
   // Tool box calculators
   ...calculatorData,
+  ...contractSampleData,
   // App update
   ...appUpdateData,
   // Rentals and keys

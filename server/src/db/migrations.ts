@@ -6,6 +6,7 @@ import { orgMigration } from './org-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
+import { viewingsMigration } from './viewings-migration.ts';
 import { workLogMigration } from './work-log-migration.ts';
 
 // Migrations and health checks run beside the typed schema, so they take a database of any shape.
@@ -105,6 +106,7 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0026_viewings': viewingsMigration,
 };
 
 const provider: MigrationProvider = {

@@ -466,6 +466,22 @@ export interface QrLoginsTable {
   ip: string;
 }
 
+export interface ContractSamplesTable {
+  id: string;
+  name: string;
+  category: string;
+  region: string;
+  publisher: string;
+  publish_no: string;
+  source_url: string;
+  body: string;
+  sort_order: number;
+  /** active | retired */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -495,4 +511,5 @@ export interface Database {
   releases: ReleasesTable;
   push_devices: PushDevicesTable;
   qr_logins: QrLoginsTable;
+  contract_samples: ContractSamplesTable;
 }

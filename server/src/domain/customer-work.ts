@@ -39,7 +39,7 @@ async function customerRow(db: Db, user: CompanyUser, id: string) {
 }
 
 /** A customer the caller answers for (owner, manager of its store, boss); else 403. */
-async function ownCustomer(db: Db, user: CompanyUser, id: string) {
+export async function ownCustomer(db: Db, user: CompanyUser, id: string) {
   const row = await customerRow(db, user, id);
   if (!answersFor(user, row)) throw forbidden('无权操作该客户');
   return row;
