@@ -466,6 +466,13 @@ export interface QrLoginsTable {
   ip: string;
 }
 
+/** One row per company that has imported; its row lock keeps the company's imports in line. */
+export interface ImportLocksTable {
+  company_id: string;
+  locked_at: string;
+  locked_by: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -495,4 +502,5 @@ export interface Database {
   releases: ReleasesTable;
   push_devices: PushDevicesTable;
   qr_logins: QrLoginsTable;
+  import_locks: ImportLocksTable;
 }
