@@ -54,6 +54,7 @@ import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
 import { showBusinessReassignment } from './shared/reassignment.ts';
 import { renderStore } from './stores/store-page.ts';
+import { openMobileExcelImport } from './tools/excel-import.ts';
 import { renderTools } from './tools/tools-page.ts';
 import { openWorklog } from './worklog/worklog-page.ts';
 
@@ -106,6 +107,7 @@ export const MApp = Object.freeze({
   openWorklog,
   openScanLogin,
   handleScanResult,
+  openMobileExcelImport,
 });
 
 bindGlobalTaps();

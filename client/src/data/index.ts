@@ -20,6 +20,7 @@ import { appUpdateData } from './app-update.ts';
 import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
 import { customerWorkData } from './customer-work.ts';
+import { excelImportData } from './excel-import.ts';
 import { favoriteData } from './favorites.ts';
 import { keyWorkData } from './key-work.ts';
 import { marketData } from './market.ts';
@@ -69,6 +70,7 @@ export * from './app-update.ts';
 export * from './business.ts';
 export * from './calculators.ts';
 export * from './customer-work.ts';
+export * from './excel-import.ts';
 export * from './favorites.ts';
 export * from './key-work.ts';
 export * from './market.ts';
@@ -167,6 +169,7 @@ export const MData = {
   ...qrLoginData,
   // Tool box calculators
   ...calculatorData,
+  ...excelImportData,
   // App update
   ...appUpdateData,
   // Rentals and keys
