@@ -128,7 +128,7 @@ export function openMobileExcelImport(): void {
   <div class="form-group"><label class="form-label" for="hvImportKind">数据类型</label><select id="hvImportKind" class="form-control">${EXCEL_IMPORT_KINDS.map(
     ([value, label]) => html`<option value="${value}">${label}</option>`,
   )}</select></div>
-  <div class="form-group"><label class="form-label" for="hvImportFile">Excel 文件</label><input id="hvImportFile" class="form-control" type="file" accept="${ACCEPT}"></div>
+  <div class="form-group"><span class="form-label" id="hvImportFileLabel">Excel 文件</span><div class="import-file"><label class="btn btn-outline btn-sm import-file-pick">选择文件<input id="hvImportFile" type="file" accept="${ACCEPT}" aria-labelledby="hvImportFileLabel" hidden></label><span class="import-file-name" id="hvImportFileName">未选择文件</span></div></div>
   <div class="import-actions">
     <button type="button" class="btn btn-outline" id="hvImportPreview">校验并预览</button>
     <button type="button" class="btn btn-primary" id="hvImportCommit" disabled>确认导入</button>
@@ -138,6 +138,12 @@ export function openMobileExcelImport(): void {
 </div>`,
     [{ text: '关闭', action: close }],
   );
+  // The browser's own file control would show its own words; the dialog names the file itself.
+  const input = byId<HTMLInputElement>('hvImportFile');
+  input?.addEventListener('change', () => {
+    const name = byId('hvImportFileName');
+    if (name) name.textContent = input.files?.[0]?.name ?? '未选择文件';
+  });
   byId('hvImportPreview')?.addEventListener('click', () => void runExcelPreview());
   byId('hvImportCommit')?.addEventListener('click', () => void runExcelCommit());
 }
