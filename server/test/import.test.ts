@@ -136,9 +136,9 @@ describe.each(dialects)('spreadsheet import on %s', (dialect) => {
       const rows: SheetCells = [
         [],
         ['姓名', '联系电话', '需求', '__proto__', 'constructor', '预算最低（万）', '预算最高', '标签', '不认识的列'],
-        ['陈一', Number(p1), '', 'x', 'y', 80, '120万', '学区、急售,满五', 'z'],
+        ['陈一', Number(p1), '', 'x', 'y', 80, { t: 'n', v: 120, f: 'F3+40' }, '学区、急售,满五', 'z'],
         [null, null, null],
-        ['  林二 ', p2, '租房', null, null, null, null, null, null],
+        ['  林二 ', p2, '租房', null, null, '60万', null, null, null],
       ];
       const res = await preview(who.managerA1, 'customers', workbook(rows, format), `c.${format}`);
       expect(res.status).toBe(200);
@@ -154,7 +154,7 @@ describe.each(dialects)('spreadsheet import on %s', (dialect) => {
           tags: ['学区', '急售', '满五'],
           store: '长平路店',
         }),
-        expect.objectContaining({ row: 5, name: '林二', phone: p2, type: 'rent', budgetMin: null }),
+        expect.objectContaining({ row: 5, name: '林二', phone: p2, type: 'rent', budgetMin: 60, budgetMax: null }),
       ]);
       expect(Object.keys(res.body.rows[0])).not.toContain('__proto__');
     }
@@ -284,6 +284,8 @@ describe.each(dialects)('spreadsheet import on %s', (dialect) => {
       Array.from({ length: 2001 }, (_, i) => ({ row: i + 2, name: 'x' })),
     );
     expect(tooMany.status).toBe(400);
+    const huge = await commit(who.bossA, 'customers', [{ row: 2, name: 'x', remark: 'x'.repeat(5 * 1024 * 1024) }]);
+    expect(huge.status).toBe(413);
   });
 
   it('puts a boss’s rows into the store the 门店 column names; a manager only into the own store', async () => {

@@ -7,7 +7,9 @@
 import { deflateRawSync } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 
-export type SheetCells = ReadonlyArray<ReadonlyArray<string | number | boolean | null>>;
+/** A cell: a plain value, or a formula with the value last computed for it. */
+export type SheetCell = string | number | boolean | null | { t: 'n' | 's'; v: number | string; f: string };
+export type SheetCells = ReadonlyArray<ReadonlyArray<SheetCell>>;
 
 /** A one-sheet workbook of the rows, as .xlsx or as legacy .xls. */
 export function workbook(rows: SheetCells, format: 'xlsx' | 'xls' = 'xlsx'): Buffer {
