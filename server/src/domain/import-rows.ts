@@ -107,19 +107,20 @@ function schemaErrors(kind: ImportKind, schema: TSchema, value: unknown, row: nu
 /**
  * A domain refusal ("字段 phone 不正确：请填写有效的手机号") as field and reason. The API names
  * fields by their codes; the error list names the column. A message that names no field code is
- * kept whole under the first column label it mentions.
+ * kept whole under the column its first field word means.
  */
-function domainError(kind: ImportKind, error: unknown, row: number, labels: readonly string[]): RowError {
+function domainError(kind: ImportKind, error: unknown, row: number, hints: ReadonlyArray<[string, string]>): RowError {
   if (!(error instanceof HttpError)) throw error;
   const m = /^(?:缺少)?字段\s*([A-Za-z][A-Za-z0-9_.]*)\s*(.*)$/.exec(error.message);
   if (m) {
     const reason = (m[2] ?? '').replace(/^不正确[:：]\s*(?=\S)/, '').trim();
     const key = (m[1] ?? '').split('.')[0] ?? '';
     const field = key === 'unitPrice' ? 'totalPrice' : key === 'communityId' ? 'community' : key;
-    return { row, field: fieldLabel(kind, field), message: reason || '不正确' };
+    const missing = error.message.startsWith('缺少');
+    return { row, field: fieldLabel(kind, field), message: reason || (missing ? '必填' : '不正确') };
   }
-  const named = labels.find((label) => error.message.includes(label));
-  return { row, field: named ?? '', message: error.message };
+  const named = hints.find(([word]) => error.message.includes(word));
+  return { row, field: named?.[1] ?? '', message: error.message };
 }
 
 interface StoreRef {
@@ -158,41 +159,73 @@ class StoreResolver {
   }
 }
 
+const CUSTOMER_FIELDS = [
+  'name',
+  'phone',
+  'type',
+  'intentDistrict',
+  'intentArea',
+  'budgetMin',
+  'budgetMax',
+  'room',
+  'size',
+  'floor',
+  'houseType',
+  'source',
+  'remark',
+  'tags',
+] as const;
+
 /** The create request's fields of a customer row, and nothing else. */
 function customerInput(r: ImportRow): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of ['name', 'phone', 'type', 'intentDistrict', 'intentArea', 'room', 'size', 'floor']) {
-    if (r[key] !== undefined) out[key] = r[key];
-  }
-  for (const key of ['houseType', 'source', 'remark', 'budgetMin', 'budgetMax', 'tags']) {
-    if (r[key] !== undefined) out[key] = r[key];
-  }
+  for (const key of CUSTOMER_FIELDS) if (r[key] !== undefined) out[key] = r[key];
   return out;
 }
 
-const CUSTOMER_LABELS = [
-  '客户姓名',
-  '手机号',
-  '需求类型',
-  '意向区域',
-  '意向板块',
-  '预算最低',
-  '预算最高',
-  '标签',
-  '备注',
+/** Words a domain message may name a field by, longest first, with the column they mean. */
+const CUSTOMER_HINTS: ReadonlyArray<[string, string]> = [
+  ['客户姓名', '客户姓名'],
+  ['房屋类型', '房屋类型'],
+  ['意向区域', '意向区域'],
+  ['意向板块', '意向板块'],
+  ['预算最高', '预算最高'],
+  ['姓名', '客户姓名'],
+  ['手机', '手机号'],
+  ['电话', '手机号'],
+  ['预算', '预算最低'],
+  ['需求', '需求类型'],
+  ['区域', '意向区域'],
+  ['板块', '意向板块'],
+  ['户型', '户型'],
+  ['面积', '面积'],
+  ['楼层', '楼层'],
+  ['来源', '来源'],
+  ['标签', '标签'],
+  ['备注', '备注'],
 ];
-const LISTING_LABELS = [
-  '楼盘',
-  '区域',
-  '房号',
-  '面积',
-  '户型',
-  '楼层',
-  '挂牌类型',
-  '总价',
-  '月租',
-  '业主电话',
-  '业主姓名',
+const LISTING_HINTS: ReadonlyArray<[string, string]> = [
+  ['业主电话', '业主电话'],
+  ['业主姓名', '业主姓名'],
+  ['内部备注', '内部备注'],
+  ['公开备注', '房源描述'],
+  ['房源描述', '房源描述'],
+  ['挂牌', '挂牌类型'],
+  ['楼盘', '楼盘'],
+  ['小区', '楼盘'],
+  ['售价', '总价（万）'],
+  ['总价', '总价（万）'],
+  ['单价', '总价（万）'],
+  ['月租', '月租（元/月）'],
+  ['租金', '月租（元/月）'],
+  ['面积', '面积'],
+  ['楼栋', '楼栋'],
+  ['单元', '单元'],
+  ['房号', '房号'],
+  ['户型', '户型'],
+  ['楼层', '楼层'],
+  ['朝向', '朝向'],
+  ['装修', '装修'],
 ];
 
 async function checkCustomers(db: Db, user: CompanyUser, input: readonly ImportRow[]): Promise<CheckResult> {
@@ -216,7 +249,7 @@ async function checkCustomers(db: Db, user: CompanyUser, input: readonly ImportR
       const values = newCustomerRow(owner, fields as CustomerFields, `row-${r.row}`, at);
       passed.push({ source: r, item: { row: r.row, storeId: owner.storeId, values }, store });
     } catch (error) {
-      errors.push(domainError('customers', error, r.row, CUSTOMER_LABELS));
+      errors.push(domainError('customers', error, r.row, CUSTOMER_HINTS));
     }
   }
 
@@ -364,7 +397,7 @@ async function checkListings(db: Db, user: CompanyUser, input: readonly ImportRo
         wanted: district,
       });
     } catch (error) {
-      errors.push(domainError('properties', error, r.row, LISTING_LABELS));
+      errors.push(domainError('properties', error, r.row, LISTING_HINTS));
     }
   }
 
