@@ -17,6 +17,7 @@ import favoriteRoutes from './routes/favorites.ts';
 import fileRoutes from './routes/files.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
+import importRoutes from './routes/import.ts';
 import keyWorkRoutes from './routes/key-work.ts';
 import keyRoutes from './routes/keys.ts';
 import mapRoutes from './routes/map.ts';
@@ -140,6 +141,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(calculatorRoutes);
       await api.register(pushDeviceRoutes);
       await api.register(qrLoginRoutes, { prefix: '/auth' });
+      await api.register(importRoutes);
     },
     { prefix: '/api' },
   );

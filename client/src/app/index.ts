@@ -57,6 +57,7 @@ import { init } from './session/startup.ts';
 import { showBusinessReassignment } from './shared/reassignment.ts';
 import { renderStore } from './stores/store-page.ts';
 import { openMobileContractTool } from './tools/contract-tool.ts';
+import { openMobileExcelImport } from './tools/excel-import.ts';
 import { renderTools } from './tools/tools-page.ts';
 import { openMobileViewingReportTool } from './tools/viewing-report-tool.ts';
 import { openWorklog } from './worklog/worklog-page.ts';
@@ -115,6 +116,7 @@ export const MApp = Object.freeze({
   handleScanResult,
   openMobileContractTool,
   openMobileViewingReportTool,
+  openMobileExcelImport,
 });
 
 bindGlobalTaps();

@@ -21,6 +21,7 @@ import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
 import { contractSampleData } from './contract-samples.ts';
 import { customerWorkData } from './customer-work.ts';
+import { excelImportData } from './excel-import.ts';
 import { favoriteData } from './favorites.ts';
 import { keyWorkData } from './key-work.ts';
 import { marketData } from './market.ts';
@@ -72,6 +73,7 @@ export * from './business.ts';
 export * from './calculators.ts';
 export * from './contract-samples.ts';
 export * from './customer-work.ts';
+export * from './excel-import.ts';
 export * from './favorites.ts';
 export * from './key-work.ts';
 export * from './market.ts';
@@ -173,6 +175,7 @@ export const MData = {
   // Tool box calculators
   ...calculatorData,
   ...contractSampleData,
+  ...excelImportData,
   // App update
   ...appUpdateData,
   // Rentals and keys

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
+import { importMigration } from './import-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
@@ -107,6 +108,7 @@ const migrations: Record<string, Migration> = {
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
   '0026_viewings': viewingsMigration,
+  '0028_import': importMigration,
 };
 
 const provider: MigrationProvider = {

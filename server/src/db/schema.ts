@@ -482,6 +482,13 @@ export interface ContractSamplesTable {
   updated_at: string;
 }
 
+/** One row per company that has imported; its row lock keeps the company's imports in line. */
+export interface ImportLocksTable {
+  company_id: string;
+  locked_at: string;
+  locked_by: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -512,4 +519,5 @@ export interface Database {
   push_devices: PushDevicesTable;
   qr_logins: QrLoginsTable;
   contract_samples: ContractSamplesTable;
+  import_locks: ImportLocksTable;
 }
