@@ -6,6 +6,7 @@
  * code is never confirmed twice nor exchanged twice.
  */
 import { randomUUID } from 'node:crypto';
+import QRCode from 'qrcode';
 import type { Db } from '../db/index.ts';
 import { conflict, notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
@@ -30,7 +31,15 @@ export function qrLoginText(token: string): string {
 export interface NewQrLogin {
   qrToken: string;
   qrText: string;
+  /** The code as a picture (an SVG data address) for the computer's sign-in page. */
+  qrImage: string;
   expiresAt: string;
+}
+
+/** Draws the code the phone scans; a quiet zone of two modules keeps it readable on any page colour. */
+export async function qrImage(text: string): Promise<string> {
+  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
 interface QrRow {
@@ -82,7 +91,8 @@ export async function createQrLogin(
       user_agent: userAgent.slice(0, 512),
     })
     .execute();
-  return { qrToken: token, qrText: qrLoginText(token), expiresAt };
+  const qrText = qrLoginText(token);
+  return { qrToken: token, qrText, qrImage: await qrImage(qrText), expiresAt };
 }
 
 function findByToken(db: Db, token: string): Promise<QrRow | undefined> {
