@@ -21,7 +21,7 @@ export default fp(
       deliveries: pushDeliveries(app.config.push, app.log),
       log: app.log,
     });
-    app.log.debug({ android: fcm ? 'fcm' : 'log', ios: apns ? 'apns' : 'log' }, 'push delivery');
+    app.log.info({ android: fcm ? 'fcm' : 'log', ios: apns ? 'apns' : 'log' }, 'push delivery');
     app.decorate('push', dispatcher);
     app.addHook('onResponse', async (request) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') dispatcher.nudge();
