@@ -188,14 +188,16 @@ export function createPushDispatcher(opts: { db: Db; deliveries: PushDeliveries;
     return finish(n.id, { ...kept, push_state: state });
   }
 
-  async function runOnce(now: Date = new Date()): Promise<number> {
+  async function look(now: Date, reclaim: boolean): Promise<number> {
     const at = now.toISOString();
-    await db
-      .updateTable('notifications')
-      .set({ push_state: 'pending', push_claimed_at: null })
-      .where('push_state', '=', 'sending')
-      .where('push_claimed_at', '<', new Date(now.getTime() - PUSH_STALE_CLAIM_MS).toISOString())
-      .execute();
+    if (reclaim) {
+      await db
+        .updateTable('notifications')
+        .set({ push_state: 'pending', push_claimed_at: null })
+        .where('push_state', '=', 'sending')
+        .where('push_claimed_at', '<', new Date(now.getTime() - PUSH_STALE_CLAIM_MS).toISOString())
+        .execute();
+    }
     const due = await db
       .selectFrom('notifications')
       .select('id')
@@ -231,20 +233,26 @@ export function createPushDispatcher(opts: { db: Db; deliveries: PushDeliveries;
     return handled;
   }
 
-  function kick(): void {
+  /**
+   * One look now, or one more right after the look in progress. Only the periodic look takes back
+   * stale claims: a nudge comes after every writing request and should cost one indexed query.
+   */
+  function kick(reclaim: boolean): void {
     if (stopped || !timer) return;
     if (running) {
       again = true;
       return;
     }
     running = (async () => {
+      let first = true;
       do {
         again = false;
         try {
-          await runOnce();
+          await look(new Date(), reclaim && first);
         } catch (err) {
           log.error({ err }, 'push dispatch failed');
         }
+        first = false;
       } while (again && !stopped);
     })().finally(() => {
       running = null;
@@ -252,14 +260,14 @@ export function createPushDispatcher(opts: { db: Db; deliveries: PushDeliveries;
   }
 
   return {
-    runOnce,
+    runOnce: (now = new Date()) => look(now, true),
     start(intervalMs = PUSH_DISPATCH_MS) {
       if (timer || stopped) return;
-      timer = setInterval(kick, intervalMs);
+      timer = setInterval(() => kick(true), intervalMs);
       timer.unref();
-      kick();
+      kick(true);
     },
-    nudge: kick,
+    nudge: () => kick(false),
     async stop() {
       stopped = true;
       if (timer) clearInterval(timer);

@@ -23,8 +23,9 @@ export default fp(
     });
     app.log.info({ android: fcm ? 'fcm' : 'log', ios: apns ? 'apns' : 'log' }, 'push delivery');
     app.decorate('push', dispatcher);
-    app.addHook('onResponse', async (request) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') dispatcher.nudge();
+    app.addHook('onResponse', async (request, reply) => {
+      // A refused request wrote nothing; reads never write notifications.
+      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) dispatcher.nudge();
     });
     app.addHook('preClose', async () => {
       await dispatcher.stop();
