@@ -34,6 +34,8 @@ export interface FakeProvider {
 
 export interface FakeFcm extends FakeProvider {
   tokenRequests: number;
+  /** Refuses the access tokens issued so far, as when they expire early. */
+  revokeAccessTokens(): void;
   /** Settings (environment variables) that point a server at this fake. */
   env: Record<string, string>;
 }
@@ -79,6 +81,7 @@ export async function startFakeFcm(): Promise<FakeFcm> {
   const rejected: string[] = [];
   let origin = '';
   const fake = { tokenRequests: 0 };
+  const accepted = new Set<string>();
 
   const server = http.createServer(async (req, res) => {
     const text = await readBody(req);
@@ -99,10 +102,12 @@ export async function startFakeFcm(): Promise<FakeFcm> {
         rejected.push('oauth');
         return reply(400, { error: 'invalid_grant' });
       }
-      return reply(200, { access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' });
+      const issued = `${ACCESS_TOKEN}-${fake.tokenRequests}`;
+      accepted.add(issued);
+      return reply(200, { access_token: issued, expires_in: 3600, token_type: 'Bearer' });
     }
     if (req.method === 'POST' && req.url === `/v1/projects/${PROJECT}/messages:send`) {
-      if (req.headers.authorization !== `Bearer ${ACCESS_TOKEN}`) {
+      if (!accepted.has(String(req.headers.authorization).replace(/^Bearer /, ''))) {
         rejected.push('bearer');
         return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
       }
@@ -148,6 +153,9 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     },
     answer(token: string, answer: Answer) {
       answers.set(token, answer);
+    },
+    revokeAccessTokens() {
+      accepted.clear();
     },
     async close() {
       server.closeAllConnections();

@@ -198,6 +198,24 @@ describe.each(dialects)('push outbox on %s', (dialect) => {
     expect((await row(id)).push_state).toBe('sent');
   });
 
+  it('a refused access token is exchanged afresh for the next try', async () => {
+    await register(who.agentA1, 'android', 'a1-phone', 'fcm-token-a1');
+    const d = dispatcher();
+    await tell(who.agentA1, '令牌有效');
+    await d.runOnce();
+    const before = fcm.tokenRequests;
+    fcm.revokeAccessTokens();
+    const t0 = new Date();
+    const id = await tell(who.agentA1, '令牌失效', t0);
+    await d.runOnce(t0);
+    expect((await row(id)).push_state).toBe('pending');
+    await d.runOnce(new Date(t0.getTime() + MINUTE));
+    expect((await row(id)).push_state).toBe('sent');
+    expect(fcm.tokenRequests - before).toBe(1);
+    expect(fcm.rejected).toEqual(['bearer']);
+    fcm.rejected.length = 0;
+  });
+
   it('two dispatchers on one database send every message once', async () => {
     await register(who.agentA1, 'android', 'a1-phone', 'fcm-token-a1');
     const ids: string[] = [];
