@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
 import auth from './plugins/auth.ts';
 import errors from './plugins/errors.ts';
+import pushDispatch from './plugins/push-dispatch.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
 import authRoutes from './routes/auth.ts';
@@ -104,6 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errors);
+  await app.register(pushDispatch);
   await app.register(securityHeaders, { tileHost: opts.config.tileHost });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
 

@@ -4,6 +4,7 @@ import { filesMigration } from './files-migration.ts';
 import { importMigration } from './import-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
+import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
@@ -108,6 +109,7 @@ const migrations: Record<string, Migration> = {
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
   '0026_viewings': viewingsMigration,
+  '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,
 };
 
