@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
 import auth from './plugins/auth.ts';
+import boundary, { boundaryAjv, routerFault } from './plugins/boundary.ts';
 import errors from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
@@ -89,6 +90,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: opts.config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    ajv: boundaryAjv,
+    frameworkErrors: routerFault,
   });
   app.decorate('config', opts.config);
   app.decorate('db', opts.db);
@@ -102,6 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errors);
+  await app.register(boundary);
   await app.register(securityHeaders, { tileHost: opts.config.tileHost });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
 
