@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
 import auth from './plugins/auth.ts';
@@ -79,6 +79,8 @@ export interface BuildOptions {
   db: Db;
   dialect: Dialect;
   logger?: FastifyServerOptions['logger'];
+  /** Sees every route as it is registered, before any plugin changes it (the test that walks every route). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Builds the whole server. The caller owns the database; closing the app closes it. */
@@ -93,6 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: boundaryAjv,
     frameworkErrors: routerFault,
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('config', opts.config);
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);

@@ -21,6 +21,16 @@ import {
  * with a 4xx instead of reaching a handler or a 500.
  */
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route reads a multipart upload (one part named `file`) instead of a JSON body; a body
+     * that is not well-formed multipart is refused with MALFORMED_UPLOAD.
+     */
+    upload?: boolean;
+  }
+}
+
 export const MALFORMED_UPLOAD = '上传内容格式不正确';
 const NO_SUCH_API = '接口不存在';
 
@@ -133,9 +143,13 @@ export const boundaryKeywords: AjvPlugin = (ajv: Ajv): Ajv => {
   return ajv;
 };
 
-/** Options for Fastify's schema validator: the two rules, and no NaN or Infinity as a number. */
+/**
+ * Options for Fastify's schema validator: the two rules, no NaN or Infinity as a number, and
+ * scalar conversion only (Fastify's default also unwraps one-element arrays, which let `[5]`
+ * through a union as 5 and a repeated query field through as its first value).
+ */
 export const boundaryAjv: AjvOptions = {
-  customOptions: { strictNumbers: true, strictTypes: false },
+  customOptions: { coerceTypes: true, strictNumbers: true, strictTypes: false },
   plugins: [boundaryKeywords],
 };
 
@@ -191,27 +205,30 @@ const NO_BOUNDARY = 'HV_MULTIPART_NO_BOUNDARY';
 const MULTIPART_STREAM_FAULT = /unexpected end of multipart data|boundary (?:not found|required)|needle/i;
 
 /**
- * Client faults that reach the error handler without an HTTP status of this API: a broken
- * multipart body, or a library's own 4xx (the static files' refusal of a path, a content type
- * the reader does not take). Null for everything else.
+ * Client faults the error handler's own table does not know: a broken multipart body, or a
+ * library's own 4xx (the static files' refusal of a path, a part the multipart reader does not
+ * take). Null for everything else, Fastify's own body errors and 429 included.
  */
 export function boundaryFault(
   error: FastifyError,
   request: FastifyRequest,
 ): { status: number; message: string } | null {
   if (isMultipart(request)) {
-    if (error.code === NO_BOUNDARY || (!error.statusCode && MULTIPART_STREAM_FAULT.test(error.message))) {
-      return { status: 400, message: MALFORMED_UPLOAD };
-    }
+    const broken =
+      error.code === NO_BOUNDARY ||
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      (!error.statusCode && MULTIPART_STREAM_FAULT.test(error.message));
+    if (broken) return { status: 400, message: MALFORMED_UPLOAD };
   }
   const status = error.statusCode ?? 0;
+  if (status < 400 || status >= 500 || status === 400 || status === 413 || status === 429) return null;
+  if (error.code?.startsWith('FST_ERR_CTP_')) return null;
   if (status === 403 || status === 404) {
     // Only the static files answer these themselves; a refused path is one that does not exist.
     return { status: 404, message: isApiPath(request.url) ? NO_SUCH_API : 'Not Found' };
   }
   if (status === 406 || status === 415) return { status: 415, message: '请求体类型不正确' };
-  if (status >= 400 && status < 500 && status !== 429) return { status, message: '请求格式不正确' };
-  return null;
+  return { status, message: '请求格式不正确' };
 }
 
 /**

@@ -70,11 +70,11 @@ export default fp(
       if (error.validation) {
         return reply.status(400).send({ message: validationMessage(error) });
       }
+      const fault = boundaryFault(error, request);
+      if (fault) return reply.status(fault.status).send({ message: fault.message });
       const known = frameworkError(error);
       if (known) return reply.status(known.status).send({ message: known.message });
       if (error.statusCode === 429) return reply.status(429).send({ message: '尝试次数过多，请稍后再试' });
-      const fault = boundaryFault(error, request);
-      if (fault) return reply.status(fault.status).send({ message: fault.message });
       request.log.error({ err: faultForLog(error), reqId: request.id }, 'unhandled error');
       return reply.status(500).send({ message: '服务器内部错误', requestId: request.id });
     });
