@@ -242,6 +242,27 @@ describe.each(dialects)('request boundary on %s', (dialect) => {
     expect(found.json().items.map((c: { id: string }) => c.id)).toContain(customerId);
   });
 
+  it('keeps one dwelling one dwelling, whatever bidirectional controls its address was typed with', async () => {
+    const listing = (extra: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/properties/internal',
+        headers: auth(who.bossA),
+        payload: { area: 89, listingType: 'sale', totalPrice: 120, unit: '1单元', ...extra },
+      });
+    const clean = await listing({ community: '金砂花园', building: '3栋', roomNumber: '502' });
+    const typed = await listing({ community: '金砂\u202e花园', building: '3\u2067栋\u2069', roomNumber: '\u200f502' });
+    expect([clean.statusCode, typed.statusCode]).toEqual([201, 201]);
+    const rows = await t.db
+      .selectFrom('properties')
+      .select(['community', 'building', 'room_number', 'identity_group_id'])
+      .where('id', 'in', [clean.json().id, typed.json().id])
+      .execute();
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toEqual(rows[0]);
+    expect(rows[0]).toMatchObject({ community: '金砂花园', building: '3栋', room_number: '502' });
+  });
+
   it('stores well-formed text exactly as sent, astral characters and joiners included', async () => {
     const name = '𠮷野 😀';
     const remark = '👨‍👩‍👧 e\u0301 \t制表\r\n下一行\u2028末行 \uFFFD';
