@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
 import auth from './plugins/auth.ts';
+import boundary, { boundaryAjv, routerFault } from './plugins/boundary.ts';
 import errors from './plugins/errors.ts';
 import pushDispatch from './plugins/push-dispatch.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -81,6 +82,8 @@ export interface BuildOptions {
   db: Db;
   dialect: Dialect;
   logger?: FastifyServerOptions['logger'];
+  /** Sees every route as it is registered, before any plugin changes it (the test that walks every route). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Builds the whole server. The caller owns the database; closing the app closes it. */
@@ -92,7 +95,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: opts.config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    ajv: boundaryAjv,
+    frameworkErrors: routerFault,
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('config', opts.config);
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);
@@ -106,6 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(errors);
   await app.register(pushDispatch);
+  await app.register(boundary);
   await app.register(securityHeaders, { tileHost: opts.config.tileHost });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
 

@@ -72,11 +72,15 @@ async function readSheetUpload(request: FastifyRequest): Promise<Buffer> {
 
 /** Spreadsheet import: a preview that checks a file, and a commit that writes its rows. */
 const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/admin/import/:kind/preview', { schema: { params: KindParams } }, async (request) => {
-    const kind = kindOf(request.params.kind);
-    const user = importer(request);
-    return previewImport(app.db, user, kind, await readSheetUpload(request));
-  });
+  app.post(
+    '/admin/import/:kind/preview',
+    { config: { upload: true }, schema: { params: KindParams } },
+    async (request) => {
+      const kind = kindOf(request.params.kind);
+      const user = importer(request);
+      return previewImport(app.db, user, kind, await readSheetUpload(request));
+    },
+  );
 
   app.post(
     '/admin/import/:kind/commit',
