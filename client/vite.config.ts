@@ -12,8 +12,8 @@ logger.warn = (message, options) => {
   warn(message, options);
 };
 
-// Two pages: the phone client and the separate map page. Relative asset addresses let a native
-// shell load the build from its own origin.
+// Pages: the phone client, the separate map page, and the computer's QR sign-in page with the web
+// console it leads to. Relative asset addresses let a native shell load the build from its own origin.
 export default defineConfig({
   root: here('.'),
   base: './',
@@ -27,6 +27,8 @@ export default defineConfig({
       input: {
         index: here('index.html'),
         map: here('map.html'),
+        'qr-login': here('qr-login.html'),
+        console: here('console.html'),
       },
     },
   },

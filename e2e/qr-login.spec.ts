@@ -42,7 +42,15 @@ test('a phone confirms a computer sign-in code and the computer is signed in onc
     void dialog.accept();
   });
   await handle(qrText);
-  expect(questions).toEqual(['确认使用当前账号登录电脑？']);
+  expect(questions).toHaveLength(1);
+  expect(questions[0]?.split('\n')).toEqual([
+    '确认使用当前账号登录电脑？',
+    '',
+    '账号：黄子轩（138****0003）',
+    '单位：汕海置业有限公司 · 长平路店',
+    '电脑：未知浏览器',
+    '地址：127.0.0.1',
+  ]);
   await expect(page.locator('#toastRoot')).toHaveText('扫码成功，电脑即将登录');
   await expect(sub).toHaveCount(0);
 

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
 import auth from './plugins/auth.ts';
+import boundary, { boundaryAjv, routerFault } from './plugins/boundary.ts';
 import errors from './plugins/errors.ts';
+import pushDispatch from './plugins/push-dispatch.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
 import authRoutes from './routes/auth.ts';
@@ -17,6 +19,7 @@ import favoriteRoutes from './routes/favorites.ts';
 import fileRoutes from './routes/files.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
+import importRoutes from './routes/import.ts';
 import keyWorkRoutes from './routes/key-work.ts';
 import keyRoutes from './routes/keys.ts';
 import mapRoutes from './routes/map.ts';
@@ -36,6 +39,7 @@ import releaseRoutes from './routes/releases.ts';
 import rentalWorkRoutes from './routes/rental-work.ts';
 import rentalRoutes from './routes/rentals.ts';
 import storeRoutes from './routes/stores.ts';
+import viewingRoutes from './routes/viewings.ts';
 import worklogRoutes from './routes/worklog.ts';
 
 declare module 'fastify' {
@@ -78,6 +82,8 @@ export interface BuildOptions {
   db: Db;
   dialect: Dialect;
   logger?: FastifyServerOptions['logger'];
+  /** Sees every route as it is registered, before any plugin changes it (the test that walks every route). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Builds the whole server. The caller owns the database; closing the app closes it. */
@@ -89,7 +95,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: opts.config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    ajv: boundaryAjv,
+    frameworkErrors: routerFault,
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('config', opts.config);
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);
@@ -102,6 +111,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errors);
+  await app.register(pushDispatch);
+  await app.register(boundary);
   await app.register(securityHeaders, { tileHost: opts.config.tileHost });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
 
@@ -115,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(propertyDetailRoutes);
       await api.register(customerRoutes);
       await api.register(customerWorkRoutes);
+      await api.register(viewingRoutes);
       await api.register(rentalRoutes);
       await api.register(rentalWorkRoutes);
       await api.register(keyRoutes);
@@ -138,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(calculatorRoutes);
       await api.register(pushDeviceRoutes);
       await api.register(qrLoginRoutes, { prefix: '/auth' });
+      await api.register(importRoutes);
     },
     { prefix: '/api' },
   );

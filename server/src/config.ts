@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { loadPushSettings, type PushSettings } from './domain/push-settings.ts';
 
 /** Server settings, read from the environment. Every setting has a working default. */
 export interface Config {
@@ -27,6 +28,8 @@ export interface Config {
    * hop, a text the listed proxy addresses. Per-address sign-in limits depend on it.
    */
   trustProxy: boolean | string;
+  /** Push providers; a platform without one gets the logging delivery. */
+  push: PushSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,5 +127,6 @@ export function loadConfig(env: Env = process.env): Config {
     ...tileSettings(env),
     clientDir: path.resolve(env.HV_CLIENT_DIR?.trim() || 'client/dist'),
     trustProxy: trustProxySetting(env.HV_TRUST_PROXY),
+    push: loadPushSettings(env),
   };
 }

@@ -27,10 +27,15 @@ async function main() {
   const sweepKeys = () =>
     sweepOverdueKeys(db).then(
       (written) => {
-        if (written.length > 0) app.log.info({ written: written.length }, 'overdue key notifications written');
+        if (written.length > 0) {
+          app.log.info({ written: written.length }, 'overdue key notifications written');
+          app.push.nudge();
+        }
       },
       (err: unknown) => app.log.error({ err }, 'overdue key sweep failed'),
     );
+  // Push: notifications waiting in the outbox go out from here, every couple of seconds.
+  app.push.start();
   await sweepKeys();
   const keySweep = setInterval(sweepKeys, KEY_OVERDUE_SWEEP_MS);
   keySweep.unref();

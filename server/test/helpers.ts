@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
@@ -86,6 +86,8 @@ export interface TestAppOptions {
   config?: Partial<Config>;
   /** Lets a test add routes before the app is ready. */
   before?: (app: FastifyInstance) => void;
+  /** Sees every route the app registers. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** A whole server over a fresh database, seeded with the demo platform unless told otherwise. */
@@ -93,7 +95,13 @@ export async function testApp(dialect: Dialect, opts: TestAppOptions = {}): Prom
   const base = await freshDatabase(dialect);
   if (opts.seed !== false) await seedDemo(base.db, TEST_PASSWORD);
   const config = { ...base.config, ...opts.config };
-  const app = await buildApp({ config, db: base.db, dialect, logger: opts.logger ?? false });
+  const app = await buildApp({
+    config,
+    db: base.db,
+    dialect,
+    logger: opts.logger ?? false,
+    ...(opts.onRoute ? { onRoute: opts.onRoute } : {}),
+  });
   opts.before?.(app);
   await app.ready();
   return {

@@ -52,10 +52,9 @@ describe.each(dialects)('stores and staff on %s', (dialect) => {
       name: ' 金平二店 ',
       district: '金平区',
       area: '东墩',
-      companyId: who.bossB.companyId,
+      companyId: who.bossA.companyId,
     });
     expect(created.status).toBe(201);
-    // The owner's own company, whatever the body says.
     expect(created.body).toMatchObject({ name: '金平二店', companyId: who.bossA.companyId, status: 'active' });
 
     const own = who.managerA1.storeId as string;
@@ -172,4 +171,67 @@ describe.each(dialects)('stores and staff on %s', (dialect) => {
     expect((await call(who.bossB, 'POST', `/org/users/${who.agentA1.id}/reset-password`, {})).status).toBe(404);
     expect((await signIn(DEMO.agentA1, TEST_PASSWORD)).statusCode).toBe(200);
   });
+
+  /** Everything an organisation call could change or create, in both companies. */
+  async function orgState() {
+    const stores = await t.db.selectFrom('stores').selectAll().orderBy('id').execute();
+    const users = await t.db
+      .selectFrom('users')
+      .select(['id', 'name', 'phone', 'company_id', 'store_id', 'status', 'password_hash', 'updated_at'])
+      .orderBy('id')
+      .execute();
+    const audit = await t.db
+      .selectFrom('audit_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return { stores, users, audit: Number(audit?.n) };
+  }
+
+  it.each([
+    ['bossA', 'GET', '/org/stores?companyId=@B'],
+    ['bossA', 'GET', '/org/stores?storeId=@B1'],
+    ['bossA', 'GET', '/org/users?companyId=@B'],
+    ['bossA', 'GET', '/org/users?storeId=@B1'],
+    ['managerA1', 'GET', '/org/users?storeId=@B1'],
+    ['managerA1', 'GET', '/org/stores?companyId=@B'],
+    ['admin', 'GET', '/org/users?companyId=@A&storeId=@B1'],
+    ['admin', 'GET', '/platform/users?companyId=@A&storeId=@B1'],
+    ['admin', 'GET', '/platform/stores?companyId=@A&storeId=@B1'],
+    ['bossA', 'POST', '/org/stores', { name: '跨公司门店', companyId: '@B' }],
+    [
+      'bossA',
+      'POST',
+      '/org/users',
+      { name: '跨公司', phone: '13900000120', role: 'agent', storeId: '@A1', companyId: '@B' },
+    ],
+    ['managerA1', 'POST', '/org/users', { name: '跨公司', phone: '13900000121', role: 'agent', companyId: '@B' }],
+    ['bossA', 'POST', '/org/users', { name: '跨门店', phone: '13900000122', role: 'agent', storeId: '@B1' }],
+    ['bossA', 'PUT', '/org/stores/@B1', { address: '外人改的地址' }],
+    ['bossA', 'PUT', '/org/stores/@A1', { address: '外人改的地址', companyId: '@B' }],
+    ['admin', 'PUT', '/org/stores/@A1', { name: '改名', companyId: '@B' }],
+    ['bossA', 'PUT', '/org/users/@agentB1', { name: '外人改的名字' }],
+    ['bossA', 'PUT', '/org/users/@agentA1', { name: '外人改的名字', companyId: '@B' }],
+    ['bossA', 'PUT', '/org/users/@agentA1', { storeId: '@B1' }],
+    ['bossA', 'PUT', '/org/users/@agentB1/status', { status: 'inactive' }],
+    ['bossA', 'POST', '/org/users/@agentB1/reset-password', {}],
+  ] as const)(
+    "as %s, %s %s with another company's ids is 404 and changes nothing",
+    async (account, method, url, body?) => {
+      const ids: Record<string, string> = {
+        '@A1': who.managerA1.storeId as string,
+        '@B1': who.agentB1.storeId as string,
+        '@A': who.bossA.companyId as string,
+        '@B': who.bossB.companyId as string,
+        '@agentA1': who.agentA1.id,
+        '@agentB1': who.agentB1.id,
+      };
+      const fill = (text: string) => text.replace(/@[A-Za-z0-9]+/g, (k) => ids[k] ?? k);
+      const payload = body === undefined ? undefined : JSON.parse(fill(JSON.stringify(body)));
+      const before = await orgState();
+      const res = await call(who[account], method, fill(url), payload);
+      expect(res.status).toBe(404);
+      expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(await orgState()).toEqual(before);
+    },
+  );
 });

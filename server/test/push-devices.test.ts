@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deliverPush, type PushDelivery, type PushMessage } from '../src/domain/push.ts';
+import { notify } from '../src/domain/notifications.ts';
+import type { PushDelivery } from '../src/domain/push.ts';
+import { createPushDispatcher } from '../src/domain/push-outbox.ts';
 import { type Caller, type DemoAccount, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
@@ -81,19 +83,35 @@ describe.each(dialects)('push devices on %s', (dialect) => {
     expect((await send('DELETE', null, { platform: 'ios', installationId: 'x' })).statusCode).toBe(401);
   });
 
-  it('delivers to every device of the recipients and goes on past a failing one', async () => {
+  it('delivers to every device of the recipient and goes on past a failing one', async () => {
     await send('POST', who.managerA1, { platform: 'android', installationId: 'm-1', token: 'bad' });
     await send('POST', who.managerA1, { platform: 'ios', installationId: 'm-2', token: 'good' });
+    await send('POST', who.bossB, { platform: 'ios', installationId: 'b-1', token: 'other' });
     const seen: string[] = [];
     const delivery: PushDelivery = {
-      async deliver(device) {
+      async deliver(device, message) {
         if (device.token === 'bad') throw new Error('provider down');
-        seen.push(device.installationId);
+        seen.push(`${device.installationId}:${message.data.notificationId}`);
+        return { outcome: 'sent' };
       },
     };
-    const message: PushMessage = { title: '新分配客户', data: { notificationId: 'n1', category: 'assignment' } };
-    expect(await deliverPush(t.db, delivery, [who.managerA1.id, who.bossB.id], message)).toBe(1);
-    expect(seen).toEqual(['m-2']);
-    expect(await deliverPush(t.db, delivery, [], message)).toBe(0);
+    const quiet = { info() {}, warn() {}, error() {} };
+    const dispatcher = createPushDispatcher({ db: t.db, deliveries: { ios: delivery, android: delivery }, log: quiet });
+    const [id] = await notify(t.db, {
+      userId: who.managerA1.id,
+      companyId: who.managerA1.companyId,
+      category: 'assign',
+      title: '新分配客户',
+    });
+    await dispatcher.runOnce();
+    expect(seen).toEqual([`m-2:${id}`]);
+    const row = await t.db
+      .selectFrom('notifications')
+      .select(['push_state', 'push_sent_at'])
+      .where('id', '=', id as string)
+      .executeTakeFirstOrThrow();
+    // Delivered to one device; the other is tried again later.
+    expect(row.push_state).toBe('pending');
+    expect(row.push_sent_at).not.toBeNull();
   });
 });

@@ -3,12 +3,14 @@
  * push-notice redraw, publishes the `MApp` surface and the entries that markup calls by name,
  * and then starts the client.
  */
+import { copyText } from '../clipboard.ts';
 import { publishGlobal } from '../global.ts';
 import { showCustomerDetail } from './customers/customer-detail.ts';
 import { saveCustomerEdit, saveNewCustomer, showAddCustomer, showEditCustomer } from './customers/customer-form.ts';
 import { renderCustomers } from './customers/customers-page.ts';
 import { confirmDeal, confirmUndoDeal, markDeal, undoDeal } from './customers/deal.ts';
 import { saveFollow, showAddFollow } from './customers/follow-up.ts';
+import { _submitViewingReport, showViewingReport } from './customers/viewing-report.ts';
 import { renderFavoriteGroups } from './favorites/favorites-page.ts';
 import { getDarkModeIcon, getDarkModeLabel, toggleDarkMode } from './frame/dark-mode.ts';
 import {
@@ -54,7 +56,10 @@ import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
 import { showBusinessReassignment } from './shared/reassignment.ts';
 import { renderStore } from './stores/store-page.ts';
+import { openMobileContractTool } from './tools/contract-tool.ts';
+import { openMobileExcelImport } from './tools/excel-import.ts';
 import { renderTools } from './tools/tools-page.ts';
+import { openMobileViewingReportTool } from './tools/viewing-report-tool.ts';
 import { openWorklog } from './worklog/worklog-page.ts';
 
 export const MApp = Object.freeze({
@@ -87,6 +92,9 @@ export const MApp = Object.freeze({
   confirmDeal,
   undoDeal,
   confirmUndoDeal,
+  showViewingReport,
+  _submitViewingReport,
+  copyText,
   showRentalDetail,
   showRentalForm,
   saveRentalForm,
@@ -106,6 +114,9 @@ export const MApp = Object.freeze({
   openWorklog,
   openScanLogin,
   handleScanResult,
+  openMobileContractTool,
+  openMobileViewingReportTool,
+  openMobileExcelImport,
 });
 
 bindGlobalTaps();

@@ -19,7 +19,9 @@ import {
 import { appUpdateData } from './app-update.ts';
 import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
+import { contractSampleData } from './contract-samples.ts';
 import { customerWorkData } from './customer-work.ts';
+import { excelImportData } from './excel-import.ts';
 import { favoriteData } from './favorites.ts';
 import { keyWorkData } from './key-work.ts';
 import { marketData } from './market.ts';
@@ -62,13 +64,16 @@ import {
 } from './session.ts';
 import { storeData } from './stores.ts';
 import { tagData } from './tags.ts';
+import { viewingReportData } from './viewing-reports.ts';
 import { worklogData } from './worklog.ts';
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './app-update.ts';
 export * from './business.ts';
 export * from './calculators.ts';
+export * from './contract-samples.ts';
 export * from './customer-work.ts';
+export * from './excel-import.ts';
 export * from './favorites.ts';
 export * from './key-work.ts';
 export * from './market.ts';
@@ -85,6 +90,7 @@ export * from './rental-work.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
 export * from './stores.ts';
 export * from './tags.ts';
+export * from './viewing-reports.ts';
 export * from './worklog.ts';
 export {
   _apiFetch,
@@ -148,6 +154,7 @@ export const MData = {
   ...businessData,
   // Customer work
   ...customerWorkData,
+  ...viewingReportData,
   // Listing media
   ...mediaData,
   // Notifications
@@ -167,6 +174,8 @@ export const MData = {
   ...qrLoginData,
   // Tool box calculators
   ...calculatorData,
+  ...contractSampleData,
+  ...excelImportData,
   // App update
   ...appUpdateData,
   // Rentals and keys

@@ -17,11 +17,10 @@ async function replyMessage(response: Response): Promise<string> {
   }
 }
 
-/** Approves the computer's code for this account; fails with the server's message, else "扫码确认失败". */
-export async function confirmQrLogin(qrToken: string): Promise<void> {
+async function post(path: string, qrToken: string): Promise<Response> {
   let response: Response;
   try {
-    response = await _apiFetch('/auth/qr/confirm', {
+    response = await _apiFetch(path, {
       method: 'POST',
       headers: { ...JSON_HEADERS },
       body: JSON.stringify({ qrToken }),
@@ -29,8 +28,48 @@ export async function confirmQrLogin(qrToken: string): Promise<void> {
   } catch (error) {
     throw new RequestError(error instanceof Error && error.message ? error.message : FALLBACK);
   }
-  if (response.status >= 200 && response.status <= 299) return;
+  if (response.status >= 200 && response.status <= 299) return response;
   throw new RequestError(await replyMessage(response), response.status);
 }
 
-export const qrLoginData = { confirmQrLogin };
+/** What the server tells the phone about a scanned code: whose account, and which computer asked. */
+export interface QrScan {
+  account: { name: string; phone: string; company: string; store: string };
+  computer: { browser: string; ip: string };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Tells the server the code was scanned (the computer then asks its user to look at the phone)
+ * and learns what the confirmation names; fails like the confirmation.
+ */
+export async function scanQrLogin(qrToken: string): Promise<QrScan> {
+  const response = await post('/auth/qr/scan', qrToken);
+  let body: Record<string, Record<string, unknown> | undefined> = {};
+  try {
+    body = JSON.parse(await response.text()) ?? {};
+  } catch {
+    body = {};
+  }
+  const account = body.account ?? {};
+  const computer = body.computer ?? {};
+  return {
+    account: {
+      name: text(account.name),
+      phone: text(account.phone),
+      company: text(account.company),
+      store: text(account.store),
+    },
+    computer: { browser: text(computer.browser), ip: text(computer.ip) },
+  };
+}
+
+/** Approves the computer's code for this account; fails with the server's message, else "扫码确认失败". */
+export async function confirmQrLogin(qrToken: string): Promise<void> {
+  await post('/auth/qr/confirm', qrToken);
+}
+
+export const qrLoginData = { scanQrLogin, confirmQrLogin };

@@ -6,8 +6,8 @@
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import type { SafeHtml } from '../app/frame/markup.ts';
+import { copyText } from '../clipboard.ts';
 import { getApiToken } from '../data/api.ts';
-import { shellPlugin } from '../native-shell.ts';
 import {
   communitiesInCircle,
   districtColour,
@@ -156,37 +156,12 @@ function onMapClick(event: L.LeafletMouseEvent): void {
   else finishIntentZone(centre, radius);
 }
 
-interface ShellClipboard {
-  write?: (options: { string: string }) => unknown;
-}
-
-/** Writes text to the system clipboard: the shell's, else the browser's; null when there is none. */
-function clipboardWriter(): ((value: string) => Promise<unknown>) | null {
-  const plugin = shellPlugin<ShellClipboard>('Clipboard');
-  if (plugin && typeof plugin.write === 'function') {
-    const write = plugin.write.bind(plugin);
-    return async (value) => write({ string: value });
-  }
-  const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
-  if (clipboard && typeof clipboard.writeText === 'function') return (value) => clipboard.writeText(value);
-  return null;
-}
-
+/** Copies the intent circle; when no clipboard route works, the JSON is offered for copying by hand. */
 async function copyIntent(): Promise<void> {
   const circle = currentIntent;
   if (!circle) return;
   const json = intentJson(circle);
-  const write = clipboardWriter();
-  if (!write) {
-    showPanel(manualCopyPanel(circle, json));
-    return;
-  }
-  try {
-    await write(json);
-  } catch {
-    return;
-  }
-  showPanel(copiedPanel(circle));
+  showPanel((await copyText(json)) ? copiedPanel(circle) : manualCopyPanel(circle, json));
 }
 
 function onDocumentClick(event: MouseEvent): void {

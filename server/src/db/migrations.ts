@@ -2,11 +2,14 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { housekeepingMigration } from './housekeeping-migration.ts';
+import { importMigration } from './import-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
+import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
+import { viewingsMigration } from './viewings-migration.ts';
 import { workLogMigration } from './work-log-migration.ts';
 
 // Migrations and health checks run beside the typed schema, so they take a database of any shape.
@@ -106,6 +109,9 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0026_viewings': viewingsMigration,
+  '0027_push_outbox': pushOutboxMigration,
+  '0028_import': importMigration,
   '0029_housekeeping': housekeepingMigration,
 };
 

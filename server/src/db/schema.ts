@@ -332,6 +332,18 @@ export interface NotificationsTable {
   created_at: string;
   /** Set for notifications that must be written once per recipient (an overdue key); else null. */
   dedupe_key: string | null;
+  /** pending | sending | sent | skipped | failed; rows written outside the notify step are skipped. */
+  push_state: Generated<string>;
+  /** Delivery rounds that ended in a retry or a result. */
+  push_attempts: Generated<number>;
+  /** When a pending row is due to be sent. */
+  push_next_at: string | null;
+  /** When a dispatcher took the row; a claim long past is taken back. */
+  push_claimed_at: string | null;
+  /** When the first device received it. */
+  push_sent_at: string | null;
+  /** Space-separated ids of the devices done with (delivered, or refused for good), so a retry skips them. */
+  push_done: Generated<string>;
 }
 
 export interface FavoriteGroupsTable {
@@ -464,6 +476,33 @@ export interface QrLoginsTable {
   confirmed_at: string | null;
   used_at: string | null;
   ip: string;
+  /** The browser that asked for the code, as it named itself. */
+  user_agent: Generated<string>;
+  /** When a phone scanned the code; the computer then asks the user to confirm on the phone. */
+  scanned_at: string | null;
+}
+
+export interface ContractSamplesTable {
+  id: string;
+  name: string;
+  category: string;
+  region: string;
+  publisher: string;
+  publish_no: string;
+  source_url: string;
+  body: string;
+  sort_order: number;
+  /** active | retired */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One row per company that has imported; its row lock keeps the company's imports in line. */
+export interface ImportLocksTable {
+  company_id: string;
+  locked_at: string;
+  locked_by: string;
 }
 
 export interface Database {
@@ -495,4 +534,6 @@ export interface Database {
   releases: ReleasesTable;
   push_devices: PushDevicesTable;
   qr_logins: QrLoginsTable;
+  contract_samples: ContractSamplesTable;
+  import_locks: ImportLocksTable;
 }

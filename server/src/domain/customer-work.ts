@@ -39,7 +39,7 @@ async function customerRow(db: Db, user: CompanyUser, id: string) {
 }
 
 /** A customer the caller answers for (owner, manager of its store, boss); else 403. */
-async function ownCustomer(db: Db, user: CompanyUser, id: string) {
+export async function ownCustomer(db: Db, user: CompanyUser, id: string) {
   const row = await customerRow(db, user, id);
   if (!answersFor(user, row)) throw forbidden('无权操作该客户');
   return row;
@@ -117,49 +117,63 @@ function columns(f: CustomerFields) {
   return set;
 }
 
-export async function createCustomer(db: Db, user: CompanyUser, f: CustomerFields, now = new Date()) {
+/** Who a new customer belongs to. */
+export interface CustomerOwner {
+  companyId: string;
+  storeId: string | null;
+  userId: string;
+}
+
+/** The row a new customer writes, after the checks every new customer passes (else 400). */
+export function newCustomerRow(owner: CustomerOwner, f: CustomerFields, id: string, at: string) {
   checkBudget(f.budgetMin, f.budgetMax);
   if (f.name === undefined) throw badRequest('缺少字段 name');
   const set = columns(f);
-  const at = now.toISOString();
+  return {
+    id,
+    company_id: owner.companyId,
+    store_id: owner.storeId,
+    owner_user_id: owner.userId,
+    created_by: owner.userId,
+    name: String(set.name),
+    phone: String(set.phone ?? ''),
+    type: String(set.type ?? 'buy'),
+    status: 'active',
+    intent_district: String(set.intent_district ?? ''),
+    intent_area: String(set.intent_area ?? ''),
+    budget_min: (set.budget_min as number | null | undefined) ?? null,
+    budget_max: (set.budget_max as number | null | undefined) ?? null,
+    room: String(set.room ?? ''),
+    size: String(set.size ?? ''),
+    floor: String(set.floor ?? ''),
+    house_type: String(set.house_type ?? ''),
+    source: String(set.source ?? ''),
+    tags: String(set.tags ?? '[]'),
+    remark: String(set.remark ?? ''),
+    last_follow_at: null,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+export async function createCustomer(db: Db, user: CompanyUser, f: CustomerFields, now = new Date()) {
   const id = randomUUID();
+  const row = newCustomerRow(
+    { companyId: user.companyId, storeId: user.storeId, userId: user.id },
+    f,
+    id,
+    now.toISOString(),
+  );
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('customers')
-      .values({
-        id,
-        company_id: user.companyId,
-        store_id: user.storeId,
-        owner_user_id: user.id,
-        created_by: user.id,
-        name: String(set.name),
-        phone: String(set.phone ?? ''),
-        type: String(set.type ?? 'buy'),
-        status: 'active',
-        intent_district: String(set.intent_district ?? ''),
-        intent_area: String(set.intent_area ?? ''),
-        budget_min: (set.budget_min as number | null | undefined) ?? null,
-        budget_max: (set.budget_max as number | null | undefined) ?? null,
-        room: String(set.room ?? ''),
-        size: String(set.size ?? ''),
-        floor: String(set.floor ?? ''),
-        house_type: String(set.house_type ?? ''),
-        source: String(set.source ?? ''),
-        tags: String(set.tags ?? '[]'),
-        remark: String(set.remark ?? ''),
-        last_follow_at: null,
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
+    await trx.insertInto('customers').values(row).execute();
     await writeAudit(trx, {
       actor: user,
       eventType: 'customer.create',
       eventLabel: '新增客户',
       targetType: 'customer',
       targetId: id,
-      targetLabel: String(set.name),
-      summary: `新增客户 ${String(set.name)}`,
+      targetLabel: row.name,
+      summary: `新增客户 ${row.name}`,
       occurredAt: now,
     });
   });

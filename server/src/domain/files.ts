@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { FilesTable } from '../db/schema.ts';
+import { repairedText } from '../plugins/boundary-rules.ts';
 
 export type FileRow = Selectable<FilesTable>;
 
@@ -38,12 +39,13 @@ export function sniffPictureType(bytes: Uint8Array): PictureType | null {
 }
 
 /**
- * The file name as it is kept: the client's text with control characters dropped, trimmed and
- * cut to a sensible length. It is only ever shown, never used to build a path.
+ * The file name as it is kept: the client's text with control characters and bidirectional
+ * controls dropped, trimmed and cut to a sensible length. It is only ever shown, never used to
+ * build a path.
  */
 export function cleanFileName(name: string | undefined | null): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
-  const text = (name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const text = repairedText((name ?? '').replace(/[\u0000-\u001f\u007f]/g, '')).trim();
   return [...text].slice(0, MAX_FILE_NAME).join('');
 }
 

@@ -256,6 +256,9 @@ function notificationRow(n: NewNotification, createdAt: string): Insertable<Noti
     read_at: null,
     created_at: createdAt,
     dedupe_key: n.dedupeKey ?? null,
+    // Into the push outbox: the dispatcher sends it once the caller's transaction has committed.
+    push_state: 'pending',
+    push_next_at: createdAt,
   };
 }
 
@@ -264,8 +267,8 @@ const CHUNK = 100;
 
 /**
  * Writes notifications for the people a change concerns (pass a transaction to write them with
- * the change). Returns the ids written: a notification whose dedupe key its recipient already
- * has is skipped.
+ * the change), each waiting in the push outbox. Returns the ids written: a notification whose
+ * dedupe key its recipient already has is skipped.
  */
 export async function notify(
   db: Db,

@@ -180,14 +180,35 @@ export async function companyAccounts(db: Db, companyId: string, storeId?: strin
   }));
 }
 
-/** The company of a tenant actor; the platform names it in the request. */
+/**
+ * The company of a tenant actor; the platform names it in the request. A tenant may name its own
+ * company, but another company's id is unknown to it (404), never quietly read as its own.
+ */
 export async function companyFor(db: Db, actor: OrgActor, requested?: string | null): Promise<string> {
-  if (actor.orgRole !== 'platform_admin') return actor.companyId as string;
   const id = (requested ?? '').trim();
+  if (actor.orgRole !== 'platform_admin') {
+    if (id && id !== actor.companyId) throw notFound('公司不存在');
+    return actor.companyId as string;
+  }
   if (!id) throw badRequest('缺少字段 companyId');
   const company = await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst();
   if (!company) throw notFound('公司不存在');
   return company.id;
+}
+
+/** A store named as a filter must be one of the company's; another company's store is 404. */
+export async function companyStoreId(db: Db, companyId: string, storeId?: string | null): Promise<string | null> {
+  const id = (storeId ?? '').trim();
+  if (!id) return null;
+  const store = await db.selectFrom('stores').select(['id', 'company_id']).where('id', '=', id).executeTakeFirst();
+  if (!store || store.company_id !== companyId) throw notFound('门店不存在');
+  return store.id;
+}
+
+/** A body that names a company names the one its target belongs to. */
+function sameCompany(named: string | undefined, actual: string | null, message: string): void {
+  const id = (named ?? '').trim();
+  if (id && id !== actual) throw notFound(message);
 }
 
 async function storeOf(db: Db, actor: OrgActor, storeId: string): Promise<StoreRow> {
@@ -279,6 +300,7 @@ export async function createStore(db: Db, actor: OrgActor, payload: StorePayload
 
 export async function updateStore(db: Db, actor: OrgActor, storeId: string, payload: StorePayload): Promise<StoreView> {
   const store = await storeOf(db, actor, storeId);
+  sameCompany(payload.companyId, store.company_id, '门店不存在');
   if (actor.orgRole === 'manager' && store.id !== actor.storeId) throw forbidden('只能维护本门店');
   refuseForeignFields(actor, payload);
   const changes: Partial<StoreRow> & { updated_at: string } = { updated_at: new Date().toISOString() };
@@ -430,6 +452,7 @@ async function maintainedAccount(db: Db, actor: OrgActor, userId: string): Promi
 
 export async function updateAccount(db: Db, actor: OrgActor, userId: string, payload: AccountPayload): Promise<void> {
   const target = await maintainedAccount(db, actor, userId);
+  sameCompany(payload.companyId, target.company_id, '账号不存在');
   const changes: { name?: string; phone?: string; store_id?: string | null; updated_at: string } = {
     updated_at: new Date().toISOString(),
   };

@@ -242,7 +242,7 @@ function formColumns(listing: CheckedListing, district: string | undefined) {
   };
 }
 
-function facts(listing: CheckedListing) {
+export function facts(listing: CheckedListing) {
   return {
     community: listing.community,
     building: listing.building,
@@ -251,7 +251,7 @@ function facts(listing: CheckedListing) {
   };
 }
 
-function offerSummary(row: Pick<ListingRow, 'listing_type' | 'total_price' | 'monthly_rent'>): string {
+export function offerSummary(row: Pick<ListingRow, 'listing_type' | 'total_price' | 'monthly_rent'>): string {
   const parts: string[] = [];
   if (row.listing_type !== 'rent' && row.total_price !== null) parts.push(`售价 ${row.total_price}万`);
   if (row.listing_type !== 'sale' && row.monthly_rent !== null) parts.push(`月租 ${row.monthly_rent}元/月`);
@@ -260,6 +260,43 @@ function offerSummary(row: Pick<ListingRow, 'listing_type' | 'total_price' | 'mo
 
 function actorOf(user: CompanyUser) {
   return { id: user.id, name: user.name, companyId: user.companyId, storeId: user.storeId };
+}
+
+/** Who a new listing belongs to. */
+export interface ListingOwner {
+  companyId: string;
+  storeId: string | null;
+  userId: string;
+}
+
+/** The row a new, checked listing writes: on offer, unpublished, in its dwelling's group. */
+export function newListingRow(
+  owner: ListingOwner,
+  listing: CheckedListing,
+  district: string | undefined,
+  groupId: string,
+  id: string,
+  at: string,
+): Insertable<PropertiesTable> {
+  return {
+    id,
+    company_id: owner.companyId,
+    store_id: owner.storeId,
+    owner_user_id: owner.userId,
+    created_by: owner.userId,
+    identity_group_id: groupId,
+    property_type: 'residential',
+    sale_status: 'available',
+    rent_status: 'available',
+    show_public_sale: 0,
+    show_public_rent: 0,
+    status: overallStatus(listing.listingType, 'available', 'available'),
+    owner_phone: '',
+    district: district ?? '',
+    created_at: at,
+    updated_at: at,
+    ...formColumns(listing, district),
+  };
 }
 
 /** Creates a listing of the caller's company, owned by the caller in the caller's store. */
@@ -271,25 +308,8 @@ export async function createListing(db: Db, user: CompanyUser, input: ListingInp
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
     const groupId = await ensureIdentityGroup(trx, facts(listing), id, randomUUID, now);
-    const row: Insertable<PropertiesTable> = {
-      id,
-      company_id: user.companyId,
-      store_id: user.storeId,
-      owner_user_id: user.id,
-      created_by: user.id,
-      identity_group_id: groupId,
-      property_type: 'residential',
-      sale_status: 'available',
-      rent_status: 'available',
-      show_public_sale: 0,
-      show_public_rent: 0,
-      status: overallStatus(listing.listingType, 'available', 'available'),
-      owner_phone: '',
-      district: community?.district ?? '',
-      created_at: at,
-      updated_at: at,
-      ...formColumns(listing, community?.district),
-    };
+    const owner = { companyId: user.companyId, storeId: user.storeId, userId: user.id };
+    const row = newListingRow(owner, listing, community?.district, groupId, id, at);
     await trx.insertInto('properties').values(row).execute();
     await replaceTags(trx, id, listing);
     await writeAudit(trx, {

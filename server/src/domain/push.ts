@@ -1,8 +1,8 @@
 /**
  * Push devices and delivery. A device is one installation of the app: registering it again (a
  * new token, or another person signing in there) replaces the earlier row, so a message never
- * reaches an installation its recipient has left. Delivery goes through an adapter; the built-in
- * one only logs, until a provider is configured in its place.
+ * reaches an installation its recipient has left. Delivery goes through an adapter per platform;
+ * the built-in one only logs, until a provider is configured in its place.
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
@@ -32,9 +32,18 @@ export interface PushDevice {
   installationId: string;
 }
 
+/**
+ * What a provider made of one message for one device: delivered; the token is dead (the app was
+ * removed or the token replaced: forget the device); worth trying again later (busy, down or
+ * unreachable); or refused for good. The reason is the provider's code, never the token.
+ */
+export type DeliveryResult = { outcome: 'sent' } | { outcome: 'dead' | 'retry' | 'failed'; reason: string };
+
 /** Hands one message to a push provider for one device. */
 export interface PushDelivery {
-  deliver(device: PushDevice, message: PushMessage): Promise<void>;
+  deliver(device: PushDevice, message: PushMessage): Promise<DeliveryResult>;
+  /** Lets go of open connections. */
+  close?(): void;
 }
 
 interface InfoLog {
@@ -49,6 +58,7 @@ export function loggingDelivery(log: InfoLog): PushDelivery {
         { platform: device.platform, installationId: device.installationId, title: message.title, data: message.data },
         '推送未配置，仅记录',
       );
+      return { outcome: 'sent' };
     },
   };
 }
@@ -140,29 +150,4 @@ export async function unregisterDevice(
     }
     return gone;
   });
-}
-
-/** Sends a message to every device of the users; a device that fails does not stop the others. Yields the count delivered. */
-export async function deliverPush(
-  db: Db,
-  delivery: PushDelivery,
-  userIds: readonly string[],
-  message: PushMessage,
-): Promise<number> {
-  if (userIds.length === 0) return 0;
-  const devices = await db
-    .selectFrom('push_devices')
-    .select(['platform', 'token', 'installation_id'])
-    .where('user_id', 'in', [...userIds])
-    .execute();
-  let sent = 0;
-  for (const d of devices) {
-    try {
-      await delivery.deliver({ platform: d.platform, token: d.token, installationId: d.installation_id }, message);
-      sent += 1;
-    } catch {
-      // One unreachable device never holds up the rest.
-    }
-  }
-  return sent;
 }

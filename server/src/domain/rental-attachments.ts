@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
 import {
+  cleanFileName,
   type FileUrlSigner,
   fileRow,
   MAX_PICTURE_BYTES,
@@ -119,7 +120,7 @@ export async function addAttachment(
         targetType: 'rental',
         targetId: rentalId,
         targetLabel: label(rental),
-        summary: `上传了附件 ${upload.fileName || ''}`.trim(),
+        summary: `上传了附件 ${cleanFileName(upload.fileName)}`.trim(),
         storeId: rental.store_id,
       });
     });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { boundaryFault, faultForLog } from './boundary.ts';
 
 /** A failure the routes raise on purpose; it reaches the client as {message} with its status. */
 export class HttpError extends Error {
@@ -69,10 +70,12 @@ export default fp(
       if (error.validation) {
         return reply.status(400).send({ message: validationMessage(error) });
       }
+      const fault = boundaryFault(error, request);
+      if (fault) return reply.status(fault.status).send({ message: fault.message });
       const known = frameworkError(error);
       if (known) return reply.status(known.status).send({ message: known.message });
       if (error.statusCode === 429) return reply.status(429).send({ message: '尝试次数过多，请稍后再试' });
-      request.log.error({ err: error, reqId: request.id }, 'unhandled error');
+      request.log.error({ err: faultForLog(error), reqId: request.id }, 'unhandled error');
       return reply.status(500).send({ message: '服务器内部错误', requestId: request.id });
     });
 

@@ -5,7 +5,13 @@ import fp from 'fastify-plugin';
 
 // Entry pages and the packaging-written configuration must always be fetched fresh; the
 // hashed bundles under /assets never change under one name.
-const UNCACHED = new Set(['index.html', 'map.html', 'runtime-config.js']);
+const UNCACHED = new Set(['index.html', 'map.html', 'qr-login.html', 'console.html', 'runtime-config.js']);
+
+/** Pages a computer opens by a plain address: the QR sign-in page and the web console behind it. */
+const DESK_PAGES: ReadonlyArray<[string, string]> = [
+  ['/qr-login', 'qr-login.html'],
+  ['/console', 'console.html'],
+];
 
 export default fp(
   async (app: FastifyInstance, opts: { root: string }) => {
@@ -30,6 +36,13 @@ export default fp(
         }
       },
     });
+    for (const [route, file] of DESK_PAGES) {
+      app.get(route, async (request, reply) => {
+        // The page's assets are addressed relative to it: with a trailing slash they would miss.
+        if (request.url.split('?')[0]?.endsWith('/')) return reply.redirect(route);
+        return reply.header('Cache-Control', 'no-cache').sendFile(file);
+      });
+    }
   },
   { name: 'static-client' },
 );

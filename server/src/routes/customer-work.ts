@@ -37,7 +37,7 @@ const CustomerFields = {
   tags: Type.Optional(Type.Array(Type.String({ maxLength: 30 }), { maxItems: 20 })),
 };
 
-const CreateBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 50 }), ...CustomerFields });
+export const CreateBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 50 }), ...CustomerFields });
 const UpdateBody = Type.Object({
   name: Type.Optional(Type.String({ minLength: 1, maxLength: 50 })),
   ...CustomerFields,

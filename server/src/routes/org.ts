@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import {
   companyAccounts,
   companyFor,
+  companyStoreId,
   companyStores,
   createAccount,
   createStore,
@@ -60,8 +61,10 @@ const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/org/stores', { schema: { querystring: OrgQuery } }, async (request) => {
     const actor = requireOrgActor(request);
     const companyId = await companyFor(app.db, actor, request.query.companyId);
+    const named = await companyStoreId(app.db, companyId, request.query.storeId);
     // A manager sees the own store only.
-    const onlyStoreId = actor.orgRole === 'manager' ? (actor.storeId ?? '-') : null;
+    if (actor.orgRole === 'manager' && named && named !== actor.storeId) throw forbidden('只能查看本门店');
+    const onlyStoreId = actor.orgRole === 'manager' ? (actor.storeId ?? '-') : named;
     const items = await companyStores(app.db, companyId, {
       onlyStoreId,
       forPlatform: actor.orgRole === 'platform_admin',
@@ -72,7 +75,7 @@ const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/org/users', { schema: { querystring: OrgQuery } }, async (request) => {
     const actor = requireOrgActor(request);
     const companyId = await companyFor(app.db, actor, request.query.companyId);
-    let storeId = request.query.storeId?.trim() || null;
+    let storeId = await companyStoreId(app.db, companyId, request.query.storeId);
     if (actor.orgRole === 'manager') {
       if (storeId && storeId !== actor.storeId) throw forbidden('只能查看本门店的员工');
       storeId = actor.storeId ?? '-';

@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { companyAccounts, companyStores } from '../domain/org.ts';
+import { companyAccounts, companyStoreId, companyStores } from '../domain/org.ts';
 import {
   createCompany,
   listCompanies,
@@ -85,14 +85,19 @@ const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/platform/stores', { schema: { querystring: CompanyQuery } }, async (request) => {
     requirePlatformAdmin(request);
     const companyId = await knownCompany(request.query.companyId);
-    const items = await companyStores(app.db, companyId, { forPlatform: true });
+    const onlyStoreId = await companyStoreId(app.db, companyId, request.query.storeId);
+    const items = await companyStores(app.db, companyId, { onlyStoreId, forPlatform: true });
     return { items, total: items.length };
   });
 
   app.get('/platform/users', { schema: { querystring: CompanyQuery } }, async (request) => {
     requirePlatformAdmin(request);
     const companyId = await knownCompany(request.query.companyId);
-    const items = await companyAccounts(app.db, companyId, request.query.storeId?.trim() || null);
+    const items = await companyAccounts(
+      app.db,
+      companyId,
+      await companyStoreId(app.db, companyId, request.query.storeId),
+    );
     return { items, total: items.length };
   });
 

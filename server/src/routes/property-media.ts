@@ -99,7 +99,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return listMedia(app.db, listing.id, request.query.usageType, signerFor(request));
   });
 
-  app.post(BASE, { schema: { params: ListingParams } }, async (request, reply) => {
+  app.post(BASE, { config: { upload: true }, schema: { params: ListingParams } }, async (request, reply) => {
     const user = requireCompanyUser(request);
     const listing = await editableListing(app.db, user, request.params.id);
     const upload = await readUpload(request);

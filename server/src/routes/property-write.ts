@@ -9,7 +9,7 @@ const amount = Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 }));
 const tagKeys = Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 50 }));
 
 /** The save payload of the listing form; the domain checks what the schema cannot. */
-const ListingBody = Type.Object({
+export const ListingBody = Type.Object({
   community: Type.String({ maxLength: 100 }),
   communityId: text(64),
   customId: text(50),

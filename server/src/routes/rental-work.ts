@@ -123,13 +123,17 @@ const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     listAttachments(app.db, requireCompanyUser(request), request.params.id, signerFor(request)),
   );
 
-  app.post('/rentals/:id/attachments', { schema: { params: IdParams } }, async (request, reply) => {
-    const user = requireCompanyUser(request);
-    const upload = await readAttachment(request);
-    const id = await addAttachment(app.db, app.config.dataDir, user, request.params.id, upload);
-    const list = await listAttachments(app.db, user, request.params.id, signerFor(request));
-    return reply.status(201).send(list.find((a) => a.id === id));
-  });
+  app.post(
+    '/rentals/:id/attachments',
+    { config: { upload: true }, schema: { params: IdParams } },
+    async (request, reply) => {
+      const user = requireCompanyUser(request);
+      const upload = await readAttachment(request);
+      const id = await addAttachment(app.db, app.config.dataDir, user, request.params.id, upload);
+      const list = await listAttachments(app.db, user, request.params.id, signerFor(request));
+      return reply.status(201).send(list.find((a) => a.id === id));
+    },
+  );
 
   app.delete('/rentals/:id/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request) =>
     deleteAttachment(

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedDemoReleases } from '../domain/releases.ts';
+import { seedContractSamples } from './contract-samples.ts';
 import { seedDemoBusiness } from './demo-business.ts';
 import { seedDemoMedia } from './demo-media.ts';
 import { createRng } from './random.ts';
@@ -156,6 +157,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
     await seedDemoBusiness(trx, { rng, now, scale });
     await seedDemoMedia(trx, now);
     await seedDemoReleases(trx, now);
+    await seedContractSamples(trx, now);
     return true;
   });
 }

@@ -5,7 +5,7 @@
  * frame step of a replaced or stopped scanner ends itself. The decoder is loaded when scanning
  * starts, not before.
  */
-import { confirmQrLogin, getCurrentUser } from '../../data/index.ts';
+import { confirmQrLogin, getCurrentUser, type QrScan, scanQrLogin } from '../../data/index.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { getSubPageStack, goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -206,6 +206,21 @@ function releaseViewTracks(): void {
   view.srcObject = null;
 }
 
+/** The confirmation question, naming the account and the computer that asked for the code. */
+export function confirmQuestion(scan: QrScan): string {
+  const { account, computer } = scan;
+  const who = account.phone ? `${account.name}（${account.phone}）` : account.name;
+  const where = [account.company, account.store].filter(Boolean).join(' · ');
+  return [
+    '确认使用当前账号登录电脑？',
+    '',
+    `账号：${who}`,
+    ...(where ? [`单位：${where}`] : []),
+    `电脑：${computer.browser || '未知浏览器'}`,
+    `地址：${computer.ip || '未知'}`,
+  ].join('\n');
+}
+
 /** Judges a decoded text and, once the user agrees, approves the computer's sign-in. */
 export async function handleScanResult(text: unknown): Promise<void> {
   const value = text === undefined || text === null ? '' : String(text);
@@ -220,8 +235,10 @@ export async function handleScanResult(text: unknown): Promise<void> {
     toast('请先登录手机端');
     return;
   }
-  if (!globalThis.confirm('确认使用当前账号登录电脑？')) return;
   try {
+    // The user decides knowing which computer asks; a code already used or expired stops here.
+    const scan = await scanQrLogin(token);
+    if (!globalThis.confirm(confirmQuestion(scan))) return;
     await confirmQrLogin(token);
   } catch (error) {
     toast((error instanceof Error && error.message) || '扫码确认失败');

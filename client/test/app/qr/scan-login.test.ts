@@ -11,6 +11,20 @@ import {
 import { loadShellMarkup } from '../shell-markup.ts';
 
 const CONFIRM = 'POST /auth/qr/confirm';
+const SCAN = 'POST /auth/qr/scan';
+const SCANNED = {
+  account: { name: '黄子轩', phone: '138****0003', company: '汕海置业有限公司', store: '长平路店' },
+  computer: { browser: 'Chrome 131 · Windows', ip: '203.0.113.9' },
+  expiresAt: '2026-01-01T00:00:00.000Z',
+};
+const QUESTION = [
+  '确认使用当前账号登录电脑？',
+  '',
+  '账号：黄子轩（138****0003）',
+  '单位：汕海置业有限公司 · 长平路店',
+  '电脑：Chrome 131 · Windows',
+  '地址：203.0.113.9',
+].join('\n');
 const CODE = 'https://pc.test/qr-login?token=abc%2F1&from=pc';
 const toastText = () => document.getElementById('toastRoot')?.textContent ?? '';
 const status = () => document.getElementById('scanStatus') as HTMLElement;
@@ -70,13 +84,17 @@ function sizeView() {
   return view;
 }
 
-async function load(reply: FakeReply = { body: { ok: true } }, decoded: Array<string | null> = []) {
+async function load(
+  reply: FakeReply = { body: { ok: true } },
+  decoded: Array<string | null> = [],
+  scanned: FakeReply = { body: SCANNED },
+) {
   const decode = vi.fn(() => {
     const next = decoded.length ? decoded.shift() : null;
     return next ? { data: next } : null;
   });
   vi.doMock('jsqr', () => ({ default: decode }));
-  const server = fakeServer({ [CONFIRM]: reply });
+  const server = fakeServer({ [SCAN]: scanned, [CONFIRM]: reply });
   const api = await import('../../../src/data/api.ts');
   api.setApiToken('tok-1');
   const nav = await import('../../../src/app/frame/navigation.ts');
@@ -128,11 +146,11 @@ describe('scannerErrorState', () => {
 });
 
 describe('judging a decoded text', () => {
-  it.each<[string, string, Record<string, unknown> | null, boolean, string]>([
-    ['another code', 'https://example.test/', { id: 'u1' }, true, '不是有效的登录二维码'],
-    ['no signed-in user', CODE, null, true, '请先登录手机端'],
-    ['the user declines', CODE, { id: 'u1' }, false, ''],
-  ])('%s sends nothing', async (_name, text, user, answer, shown) => {
+  it.each<[string, string, Record<string, unknown> | null, boolean, string, string[]]>([
+    ['another code', 'https://example.test/', { id: 'u1' }, true, '不是有效的登录二维码', []],
+    ['no signed-in user', CODE, null, true, '请先登录手机端', []],
+    ['the user declines', CODE, { id: 'u1' }, false, '', ['/auth/qr/scan']],
+  ])('%s confirms nothing', async (_name, text, user, answer, shown, sent) => {
     if (!user) localStorage.removeItem('user');
     vi.stubGlobal(
       'confirm',
@@ -141,7 +159,7 @@ describe('judging a decoded text', () => {
     const { scan, server } = await load();
     await scan.handleScanResult(text);
     expect(toastText()).toBe(shown);
-    expect(server.requests).toHaveLength(0);
+    expect(server.requests.map((r) => r.path)).toEqual(sent);
   });
 
   it('confirms the token as it stands, releases the camera and goes back', async () => {
@@ -153,9 +171,11 @@ describe('judging a decoded text', () => {
     scan.openScanLogin();
     await scan.startScan();
     await scan.handleScanResult(CODE);
-    expect(confirm).toHaveBeenCalledWith('确认使用当前账号登录电脑？');
-    expect(server.requests[0]?.body).toEqual({ qrToken: 'abc%2F1' });
-    expect(server.requests[0]?.bearer).toBe('tok-1');
+    expect(confirm).toHaveBeenCalledWith(QUESTION);
+    expect(server.requests.map((r) => [r.path, r.body, r.bearer])).toEqual([
+      ['/auth/qr/scan', { qrToken: 'abc%2F1' }, 'tok-1'],
+      ['/auth/qr/confirm', { qrToken: 'abc%2F1' }, 'tok-1'],
+    ]);
     expect(camera.streams[0]?.track.stop).toHaveBeenCalled();
     expect(toastText()).toBe('扫码成功，电脑即将登录');
     expect(nav.getSubPageStack()).toEqual([]);
@@ -182,6 +202,16 @@ describe('judging a decoded text', () => {
     expect(toastText()).toBe(shown);
     expect(expiry).toEqual([]);
     expect(nav.getSubPageStack()).toEqual(['scanLogin']);
+  });
+
+  it('a code refused at the scan asks nothing and confirms nothing', async () => {
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    const { scan, server } = await load(undefined, [], { status: 409, body: { message: '登录二维码已被使用' } });
+    await scan.handleScanResult(CODE);
+    expect(toastText()).toBe('登录二维码已被使用');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(server.requests.map((r) => r.path)).toEqual(['/auth/qr/scan']);
   });
 });
 

@@ -1,0 +1,54 @@
+/**
+ * The contract samples the server publishes for the tool box: the list (without bodies) and the
+ * preview of one. Replies that do not have the expected shape fail here, so screens only ever
+ * draw a checked reply.
+ */
+import { _apiJson, RequestError } from './api.ts';
+
+export interface ContractSampleHead {
+  id: string;
+  name: string;
+  category: string;
+  region: string;
+  publisher: string;
+  publishNo: string;
+}
+
+export interface ContractSample extends ContractSampleHead {
+  sourceUrl: string;
+  body: string;
+}
+
+export interface ContractSampleList {
+  ok: true;
+  disclaimer: string;
+  samples: ContractSampleHead[];
+}
+
+export interface ContractSamplePreview {
+  ok: true;
+  sample: ContractSample;
+}
+
+type Reply = Record<string, unknown>;
+
+const asReply = (value: unknown): Reply | null => (value && typeof value === 'object' ? (value as Reply) : null);
+
+export async function contractSamples(): Promise<ContractSampleList> {
+  const reply = asReply(await _apiJson<unknown>('/contract-samples'));
+  if (reply?.ok !== true || !Array.isArray(reply.samples)) {
+    throw new RequestError('contract sample response is invalid', 200);
+  }
+  return reply as unknown as ContractSampleList;
+}
+
+export async function contractSampleDetail(id: unknown): Promise<ContractSamplePreview> {
+  const query = `?id=${encodeURIComponent(String(id ?? ''))}`;
+  const reply = asReply(await _apiJson<unknown>(`/contract-samples/preview${query}`));
+  if (reply?.ok !== true || !asReply(reply.sample)) {
+    throw new RequestError('contract preview response is invalid', 200);
+  }
+  return reply as unknown as ContractSamplePreview;
+}
+
+export const contractSampleData = { contractSamples, contractSampleDetail };

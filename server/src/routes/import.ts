@@ -1,0 +1,96 @@
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { requireUser } from '../domain/auth-user.ts';
+import { commitImport, previewImport } from '../domain/import.ts';
+import { type ImportKind, isImportKind } from '../domain/import-columns.ts';
+import { MAX_IMPORT_BYTES, MAX_IMPORT_ROWS } from '../domain/import-file.ts';
+import type { ImportRow } from '../domain/import-rows.ts';
+import { type CompanyUser, requireCompanyUser } from '../domain/scope.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+
+const KindParams = Type.Object({ kind: Type.String({ maxLength: 30 }) });
+
+/** Rows as the preview handed them out; their fields are checked by the import itself. */
+const CommitBody = Type.Object({
+  rows: Type.Array(Type.Object({ row: Type.Integer({ minimum: 1, maximum: 1_048_576 }) }), {
+    maxItems: MAX_IMPORT_ROWS,
+  }),
+});
+
+/** 2000 rows of a few hundred characters each, with room to spare. */
+const COMMIT_BODY_LIMIT = 4 * 1024 * 1024;
+
+function kindOf(value: string): ImportKind {
+  if (!isImportKind(value)) throw notFound('导入类型不存在');
+  return value;
+}
+
+/** Managers import into their own store, bosses for the company; nobody else imports. */
+function importer(request: FastifyRequest): CompanyUser {
+  const role = requireUser(request).roleCanonical;
+  if (role !== 'manager' && role !== 'boss') throw forbidden('无权批量导入');
+  const user = requireCompanyUser(request);
+  if (role === 'manager' && !user.storeId) throw forbidden('无权批量导入');
+  return user;
+}
+
+function uploadError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, '表格不能超过 10 MB');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return badRequest('请以表单上传表格，表格放在字段 file');
+    case 'FST_FILES_LIMIT':
+      return badRequest('一次只能上传一个表格');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+      return badRequest('表单字段过多或不正确');
+    default:
+      return error;
+  }
+}
+
+/** The bytes of the form's part `file`. */
+async function readSheetUpload(request: FastifyRequest): Promise<Buffer> {
+  let bytes: Buffer | null = null;
+  try {
+    const parts = request.parts({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 5, parts: 6 } });
+    for await (const part of parts as AsyncIterableIterator<MultipartFile | MultipartValue>) {
+      if (part.type !== 'file') continue;
+      const content = await part.toBuffer();
+      if (part.fieldname === 'file') bytes = content;
+    }
+  } catch (error) {
+    throw uploadError(error);
+  }
+  if (!bytes?.length) throw badRequest('请选择 Excel 文件');
+  return bytes;
+}
+
+/** Spreadsheet import: a preview that checks a file, and a commit that writes its rows. */
+const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/admin/import/:kind/preview',
+    { config: { upload: true }, schema: { params: KindParams } },
+    async (request) => {
+      const kind = kindOf(request.params.kind);
+      const user = importer(request);
+      return previewImport(app.db, user, kind, await readSheetUpload(request));
+    },
+  );
+
+  app.post(
+    '/admin/import/:kind/commit',
+    { bodyLimit: COMMIT_BODY_LIMIT, schema: { params: KindParams, body: CommitBody } },
+    async (request) => {
+      const kind = kindOf(request.params.kind);
+      const user = importer(request);
+      return commitImport(app.db, user, kind, request.body.rows as ImportRow[]);
+    },
+  );
+};
+
+export default importRoutes;
