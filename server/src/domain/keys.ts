@@ -1,9 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PropertyKeysTable } from '../db/schema.ts';
-import { dwellingLabel } from './listings.ts';
+import { dwellingLabel, dwellingPlaceSql } from './listings.ts';
 import { objectRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
+import { anyColumnContains, textContains } from './search-text.ts';
 
 /** in_store and borrowed are live; lost, scrap and void are written off. */
 export const KEY_STATUSES = ['in_store', 'borrowed', 'lost', 'scrap', 'void'] as const;
@@ -53,12 +54,38 @@ export type KeyView = ReturnType<typeof keyView>;
 export interface KeyListQuery {
   status?: string | undefined;
   limit: number;
+  /** Pages of `limit` keys, from 1. */
+  page?: number | undefined;
+  /** The home (community, building-unit-room, listing number), storage place or borrower. */
+  keyword?: string | undefined;
 }
 
 /** The keys of a scope, newest change first. */
 export async function listKeys(db: Db, user: CompanyUser, scope: BusinessScope, query: KeyListQuery) {
   let base = db.selectFrom('property_keys as k').where((eb) => inScope(eb, 'k', scope));
   if (query.status && query.status !== 'all') base = base.where('k.status', '=', query.status);
+  const keyword = query.keyword?.trim() ?? '';
+  if (keyword) {
+    base = base.where((eb) =>
+      eb.or([
+        anyColumnContains(eb, ['k.storage_location', 'k.borrowed_by'], keyword),
+        // The key's home: community, listing number, and building-unit-room as the card joins them.
+        eb.exists(
+          eb
+            .selectFrom('properties as kp')
+            .select('kp.id')
+            .whereRef('kp.id', '=', 'k.property_id')
+            .where((pb) =>
+              pb.or([
+                anyColumnContains(pb, ['kp.community', 'kp.custom_id'], keyword),
+                textContains(dwellingPlaceSql('kp'), keyword),
+              ]),
+            ),
+        ),
+      ]),
+    );
+  }
+  const page = query.page ?? 1;
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
@@ -77,7 +104,8 @@ export async function listKeys(db: Db, user: CompanyUser, scope: BusinessScope, 
       .orderBy('k.updated_at', 'desc')
       .orderBy('k.id')
       .limit(query.limit)
+      .offset((page - 1) * query.limit)
       .execute(),
   ]);
-  return { items: rows.map((r) => keyView(r, user)), total: Number(count.n) };
+  return { items: rows.map((r) => keyView(r, user)), total: Number(count.n), page };
 }
