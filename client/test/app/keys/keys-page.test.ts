@@ -102,7 +102,7 @@ describe('key register actions', () => {
     });
     el.querySelector<HTMLElement>('[data-key-register]')?.click();
     const options = Array.from(document.querySelectorAll<HTMLOptionElement>('#keyProperty option'));
-    expect(options.map((o) => [o.value, o.textContent])).toEqual([['p7', '小区p7 3室']]);
+    expect(options.map((o) => [o.value, o.textContent])).toEqual([['p7', '小区p7 · 3室']]);
     fill('keyStorage', ' 前台2号柜 ');
     press(1);
     await settle();
