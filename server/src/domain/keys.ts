@@ -62,34 +62,35 @@ export interface KeyListQuery {
 
 /** The keys of a scope, newest change first. */
 export async function listKeys(db: Db, user: CompanyUser, scope: BusinessScope, query: KeyListQuery) {
-  let base = db.selectFrom('property_keys as k').where((eb) => inScope(eb, 'k', scope));
-  if (query.status && query.status !== 'all') base = base.where('k.status', '=', query.status);
+  const status = query.status && query.status !== 'all' ? query.status : '';
   const keyword = query.keyword?.trim() ?? '';
-  if (keyword) {
-    base = base.where((eb) =>
-      eb.or([
-        anyColumnContains(eb, ['k.storage_location', 'k.borrowed_by'], keyword),
-        // The key's home: community, listing number, and building-unit-room as the card joins them.
-        eb.exists(
-          eb
-            .selectFrom('properties as kp')
-            .select('kp.id')
-            .whereRef('kp.id', '=', 'k.property_id')
-            .where((pb) =>
-              pb.or([
-                anyColumnContains(pb, ['kp.community', 'kp.custom_id'], keyword),
-                textContains(dwellingPlaceSql('kp'), keyword),
-              ]),
-            ),
-        ),
-      ]),
+  // The key's home is joined by its primary key, so a search looks at the scope's keys only, never
+  // at every listing of the platform.
+  const base = db
+    .selectFrom('property_keys as k')
+    .leftJoin('properties as p', 'p.id', 'k.property_id')
+    .where((eb) => inScope(eb, 'k', scope))
+    .$if(!!status, (qb) => qb.where('k.status', '=', status))
+    .$if(!!keyword, (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          anyColumnContains(eb, ['k.storage_location', 'k.borrowed_by', 'p.community', 'p.custom_id'], keyword),
+          // Building, unit and room as the card's label joins them.
+          textContains(dwellingPlaceSql('p'), keyword),
+        ]),
+      ),
     );
-  }
+  // Without a search the count needs no join at all.
+  const counted = keyword
+    ? base
+    : db
+        .selectFrom('property_keys as k')
+        .where((eb) => inScope(eb, 'k', scope))
+        .$if(!!status, (qb) => qb.where('k.status', '=', status));
   const page = query.page ?? 1;
   const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
-      .leftJoin('properties as p', 'p.id', 'k.property_id')
       .leftJoin('stores as st', 'st.id', 'k.store_id')
       .leftJoin('users as ou', 'ou.id', 'k.owner_user_id')
       .selectAll('k')
