@@ -131,6 +131,7 @@ function showCachedFirstPage(paged: PagedList<CustomerRecord>): void {
 
 function filterOnServer(paged: PagedList<CustomerRecord>, filterType: string, searchText: string): void {
   paged.forget();
+  searchPause.cancel();
   const query = customerServerQuery(filterType, searchText);
   if (!query) {
     showCachedFirstPage(paged);

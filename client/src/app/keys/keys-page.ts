@@ -118,6 +118,7 @@ function bindKeyPage(el: HTMLElement, paged: PagedList<KeyRecord>): void {
   const input = el.querySelector<HTMLInputElement>('[data-key-search]');
   input?.addEventListener('input', () => {
     paged.forget();
+    searchPause.cancel();
     const keyword = input.value.trim();
     if (!keyword) {
       showCachedFirstPage(paged);

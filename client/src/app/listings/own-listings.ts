@@ -25,7 +25,7 @@ import { toast } from '../frame/toast.ts';
 import { renderPropertyScopeTabs } from '../market/market-page.ts';
 import { openListing } from '../notifications/open-target.ts';
 import { mobileRole } from '../session/roles.ts';
-import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
+import { createPagedList, type PagedList, type Pause, pauseThen } from '../shared/paged-list.ts';
 import { renderPropertyCard } from './property-card.ts';
 import { showPropertyForm } from './property-form.ts';
 import { loadFilterTagChips } from './tag-chips.ts';
@@ -105,7 +105,7 @@ function currentStatus(area: HTMLElement): StatusFilter {
 
 /** The server paging of a drawn page; only when the server holds more than the cache. */
 const pagedLists = new WeakMap<HTMLElement, PagedList<ListingRecord>>();
-const searchPauses = new WeakMap<HTMLElement, (action: () => void) => void>();
+const searchPauses = new WeakMap<HTMLElement, Pause>();
 
 const ownCard = (p: ListingRecord) => renderPropertyCard({ ...p, _propertyScope: 'internal' });
 
@@ -166,8 +166,12 @@ function redrawList(area: HTMLElement, paused = false): void {
   if (paged) {
     paged.forget();
     const pause = searchPauses.get(area);
-    if (paused && pause) pause(() => searchServer(area, paged, text));
-    else searchServer(area, paged, text);
+    // Typing waits for a pause before asking; clearing the field shows the cached page at once.
+    if (paused && pause && text.trim()) pause(() => searchServer(area, paged, text));
+    else {
+      pause?.cancel();
+      searchServer(area, paged, text);
+    }
     return;
   }
   setHtml(list, listHtml(filterOwnListings(loadProperties(), currentStatus(area), text)));

@@ -87,6 +87,7 @@ function showCachedFirstPage(paged: PagedList<RentalRecord>): void {
 /** The list for the current status and search: the cached page for active leases without a search, else the server's. */
 function redrawList(el: HTMLElement, paged: PagedList<RentalRecord>, paused: boolean): void {
   paged.forget();
+  searchPause.cancel();
   const status = currentStatus(el);
   const keyword = el.querySelector<HTMLInputElement>('[data-rental-search]')?.value.trim() ?? '';
   if (status === 'active' && !keyword) {

@@ -123,14 +123,25 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   };
 }
 
-/** Runs `action` once typing has paused for `ms`; a new keystroke restarts the pause. */
-export function pauseThen(ms: number): (action: () => void) => void {
+export interface Pause {
+  /** Runs `action` once typing has paused; a new call restarts the pause and replaces the action. */
+  (action: () => void): void;
+  /** Forgets a waiting action (the field was cleared, another filter was chosen). */
+  cancel(): void;
+}
+
+export function pauseThen(ms: number): Pause {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (action) => {
+  const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const pause = (action: () => void) => {
+    cancel();
     timer = setTimeout(() => {
       timer = undefined;
       action();
     }, ms);
   };
+  return Object.assign(pause, { cancel });
 }
