@@ -90,7 +90,8 @@ function bindCards(area: HTMLElement): void {
 
 /** The server's list query of a filter (server mode); null for the unfiltered first page the cache holds. */
 export function customerServerQuery(filterType: string, searchText = ''): ScopedListQuery | null {
-  if (filterType === 'search') return searchText ? { keyword: searchText } : null;
+  // The server trims a keyword; blanks alone would list everyone, so they show the cached page.
+  if (filterType === 'search') return searchText.trim() ? { keyword: searchText } : null;
   if (filterType === '已成交') return { status: 'deal' };
   if (filterType === '买房') return { type: 'buy' };
   if (filterType === '租房') return { type: 'rent' };
