@@ -3,6 +3,7 @@ import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { housekeepingMigration } from './housekeeping-migration.ts';
 import { importMigration } from './import-migration.ts';
+import { listSearchMigration } from './list-search-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
 import { pushOutboxMigration } from './push-outbox-migration.ts';
@@ -109,6 +110,7 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0021_list_search': listSearchMigration,
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,
