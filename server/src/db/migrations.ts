@@ -3,6 +3,7 @@ import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
+import { plausibleMigration } from './plausible-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
@@ -105,6 +106,7 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0022_plausible': plausibleMigration,
 };
 
 const provider: MigrationProvider = {
