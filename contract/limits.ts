@@ -135,6 +135,11 @@ export const KEY_LIMITS = Object.freeze({
 
 export const RETURN_DATE_MESSAGE = '预计归还日期不能早于今天';
 
+/** "Today" for date limits: the date in China Standard Time (UTC+8), where the brokerages work. */
+export function businessDateToday(now = new Date()): string {
+  return new Date(now.getTime() + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}
+
 // --- phones --------------------------------------------------------------------------------------
 
 /**

@@ -25,6 +25,7 @@ import { renderHome } from './home/home-page.ts';
 import {
   handleBorrowKey,
   handleEditKey,
+  handleFoundKey,
   handleReturnKey,
   handleVoidKey,
   renderKeys,
@@ -98,6 +99,7 @@ export const MApp = Object.freeze({
   handleReturnKey,
   handleEditKey,
   handleVoidKey,
+  handleFoundKey,
   toggleDarkMode: () => toggleDarkMode(() => renderPage('more')),
   getDarkModeLabel,
   getDarkModeIcon,

@@ -3,11 +3,14 @@
  * cache holds them, with the register's five actions. The page starts no refresh of its own; its
  * changes reach the cache through the server's replies and the page is rebuilt from the cache.
  */
+
+import { businessDateToday, KEY_LIMITS, RETURN_DATE_MESSAGE } from '../../../../contract/limits.ts';
 import {
   borrowKey,
   getCachedKeys,
   getCachedProperties,
   isSet,
+  markKeyFound,
   registerKey,
   returnKey,
   updateKey,
@@ -19,6 +22,7 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { renderPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { maxLengthAttr } from '../shared/field-checks.ts';
 
 type KeyRecord = Record<string, unknown>;
 type Tone = 'green' | 'amber' | 'red' | 'neutral';
@@ -35,18 +39,21 @@ export interface KeyStateView {
   badge: string;
   tone: Tone;
   /** The card's buttons, or null for the note "请联系管理员". */
-  actions: readonly ('borrow' | 'return' | 'edit' | 'void')[] | null;
+  actions: readonly ('borrow' | 'return' | 'edit' | 'void' | 'found')[] | null;
 }
 
-/** Badge and card actions of a key state. */
-export function keyStateView(status: unknown): KeyStateView {
+/**
+ * Badge and card actions of a key. A lost key offers "已找回" to those the server lets put it
+ * back (`canMarkFound`, managers and bosses); everyone else reads "请联系管理员".
+ */
+export function keyStateView(status: unknown, canMarkFound = false): KeyStateView {
   switch (status) {
     case 'in_store':
       return { badge: '在店', tone: 'green', actions: ['borrow', 'edit', 'void'] };
     case 'borrowed':
       return { badge: '借出中', tone: 'amber', actions: ['return', 'edit', 'void'] };
     case 'lost':
-      return { badge: '遗失', tone: 'red', actions: null };
+      return { badge: '遗失', tone: 'red', actions: canMarkFound ? ['found'] : null };
     case 'scrap':
       return { badge: '报废', tone: 'red', actions: [] };
     case 'void':
@@ -61,10 +68,11 @@ const ACTION_BUTTONS = {
   return: { label: '确认归还', primary: true },
   edit: { label: '编辑', primary: false },
   void: { label: '注销', primary: false },
+  found: { label: '已找回', primary: true },
 } as const;
 
 function keyCard(k: KeyRecord): SafeHtml {
-  const state = keyStateView(k.status);
+  const state = keyStateView(k.status, k.canMarkFound === true);
   const id = valueText(k.id);
   const name = valueText(k.propertyName) || valueText(k.propertyLabel) || '未关联房源';
   const store = valueText(k.storeName) || valueText(k.store);
@@ -100,7 +108,13 @@ export function renderKeys(el: HTMLElement): void {
 </div>`,
   );
   el.querySelector('[data-key-register]')?.addEventListener('click', () => showKeyRegistration());
-  const handlers = { borrow: handleBorrowKey, return: handleReturnKey, edit: handleEditKey, void: handleVoidKey };
+  const handlers = {
+    borrow: handleBorrowKey,
+    return: handleReturnKey,
+    edit: handleEditKey,
+    void: handleVoidKey,
+    found: handleFoundKey,
+  };
   for (const button of Array.from(el.querySelectorAll<HTMLElement>('[data-key-action]'))) {
     const handler = handlers[button.dataset.keyAction as keyof typeof handlers];
     button.addEventListener('click', () => handler?.(button.dataset.keyId ?? ''));
@@ -133,9 +147,20 @@ function failureText(error: unknown, fallback: string): string {
   return valueText(message) || fallback;
 }
 
-function input(id: string, label: string, value = '', placeholder = '', type = 'text'): SafeHtml {
-  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"></div>`;
+function input(
+  id: string,
+  label: string,
+  value = '',
+  placeholder = '',
+  type = 'text',
+  limits: SafeHtml | string = '',
+): SafeHtml {
+  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"${limits}></div>`;
 }
+
+const K = KEY_LIMITS;
+const storageAttr = () => maxLengthAttr(K.storageLocation);
+const remarkAttr = () => maxLengthAttr(K.remark);
 
 /** Sends a change; on success closes the dialog, tells and rebuilds the page. */
 async function submit(request: () => Promise<unknown>, done: string, failed: string): Promise<void> {
@@ -158,8 +183,8 @@ export function showKeyRegistration(): void {
   showModal(
     '登记钥匙',
     html`<div class="form-group"><label for="keyProperty">关联房源</label><select id="keyProperty">${options}</select></div>
-${input('keyStorage', '存放位置', '', '例如：前台1号柜')}
-${input('keyRemark', '备注', '', '钥匙备注')}`,
+${input('keyStorage', '存放位置', '', '例如：前台1号柜', 'text', storageAttr())}
+${input('keyRemark', '备注', '', '钥匙备注', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '登记', primary: true, action: saveKeyRegistration },
@@ -188,11 +213,16 @@ export function handleBorrowKey(keyId?: unknown): void {
       toast('请填写借用人');
       return;
     }
+    const returnAt = fieldValue('keyReturnAt');
+    if (returnAt && returnAt < businessDateToday()) {
+      toast(RETURN_DATE_MESSAGE);
+      return;
+    }
     await submit(
       () =>
         borrowKey(id, {
           borrowedBy,
-          expectedReturnAt: fieldValue('keyReturnAt') || null,
+          expectedReturnAt: returnAt || null,
           remark: fieldValue('keyBorrowRemark'),
         }),
       '借出成功',
@@ -201,9 +231,9 @@ export function handleBorrowKey(keyId?: unknown): void {
   };
   showModal(
     '登记借出',
-    html`${input('keyBorrower', '借用人 *', '', '姓名')}
-${input('keyReturnAt', '预计归还', '', '', 'date')}
-${input('keyBorrowRemark', '备注', '', '如：带看借用')}`,
+    html`${input('keyBorrower', '借用人 *', '', '姓名', 'text', maxLengthAttr(K.borrowedBy))}
+${input('keyReturnAt', '预计归还', '', '', 'date', html` min="${businessDateToday()}"`)}
+${input('keyBorrowRemark', '备注', '', '如：带看借用', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '确认借出', primary: true, action: save },
@@ -222,8 +252,8 @@ export function handleReturnKey(keyId?: unknown): void {
     );
   showModal(
     '确认归还',
-    html`${input('keyReturnStorage', '归还后存放位置', valueText(key?.storageLocation))}
-${input('keyReturnRemark', '归还备注', '', '如：完好归还')}`,
+    html`${input('keyReturnStorage', '归还后存放位置', valueText(key?.storageLocation), '', 'text', storageAttr())}
+${input('keyReturnRemark', '归还备注', '', '如：完好归还', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '确认归还', primary: true, action: save },
@@ -242,8 +272,8 @@ export function handleEditKey(keyId?: unknown): void {
     );
   showModal(
     '编辑钥匙',
-    html`${input('keyEditStorage', '存放位置', valueText(key?.storageLocation), '例如：前台1号柜')}
-${input('keyEditRemark', '备注', valueText(key?.remark), '钥匙备注')}`,
+    html`${input('keyEditStorage', '存放位置', valueText(key?.storageLocation), '例如：前台1号柜', 'text', storageAttr())}
+${input('keyEditRemark', '备注', valueText(key?.remark), '钥匙备注', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '保存', primary: true, action: save },
@@ -278,6 +308,27 @@ ${input('keyVoidReason', '注销原因 *', '', '必填，1-200字')}`,
     [
       { text: '取消', action: hideModal },
       { text: '确认注销', primary: true, action: save },
+    ],
+  );
+}
+
+/** A lost key turned up: it goes back into the store, at the place given (else where it was). */
+export function handleFoundKey(keyId?: unknown): void {
+  const id = valueText(keyId);
+  const key = cachedKey(id);
+  const save = () =>
+    submit(
+      () => markKeyFound(id, { storageLocation: fieldValue('keyFoundStorage'), remark: fieldValue('keyFoundRemark') }),
+      '钥匙已找回',
+      '操作失败',
+    );
+  showModal(
+    '钥匙找回',
+    html`${input('keyFoundStorage', '存放位置', valueText(key?.storageLocation), '例如：前台1号柜', 'text', storageAttr())}
+${input('keyFoundRemark', '备注', '', '如：在带看房源内找到', 'text', remarkAttr())}`,
+    [
+      { text: '取消', action: hideModal },
+      { text: '确认找回', primary: true, action: save },
     ],
   );
 }
