@@ -59,7 +59,7 @@ function rowsMarkup(rows: readonly FailedUpload[]): SafeHtml {
 
 /**
  * Lists the files that did not reach the server in the dialog. "重试" sends one again; a file
- * that arrives leaves the list, and when none is left to retry the dialog closes by itself.
+ * that arrives leaves the list, and when none is left the dialog closes by itself.
  * "完成" closes it with the rest left out. `done` runs once, whichever way it closes.
  */
 export function showFailedUploads(failed: readonly FailedUpload[], done: () => void, title = '部分文件未上传'): void {
@@ -90,11 +90,13 @@ export function showFailedUploads(failed: readonly FailedUpload[], done: () => v
           return;
         }
         rows.splice(rows.indexOf(row), 1);
-        if (!rows.some((r) => r.retry)) {
+        // With nothing left the dialog closes; files refused before sending stay until "完成".
+        if (rows.length === 0) {
           toast('已全部上传');
           finish();
           return;
         }
+        toast(`${fileLabel(row.file)} 已上传`);
         draw();
       });
     }
