@@ -37,6 +37,9 @@ export function isWriteBusy(el: HTMLElement): boolean {
  */
 export function guardWrite(el: HTMLElement, work: () => unknown): void {
   if (isWriteBusy(el)) return;
+  // Taken before the work runs: work that disables its own button until it ends must not leave
+  // it disabled for good when the guard gives it back.
+  const wasDisabled = el instanceof HTMLButtonElement || el instanceof HTMLInputElement ? el.disabled : false;
   let result: unknown;
   try {
     result = work();
@@ -44,7 +47,6 @@ export function guardWrite(el: HTMLElement, work: () => unknown): void {
     return;
   }
   if (!isThenable(result)) return;
-  const wasDisabled = el instanceof HTMLButtonElement || el instanceof HTMLInputElement ? el.disabled : false;
   el.classList.add(BUSY_CLASS);
   el.setAttribute('aria-busy', 'true');
   setDisabled(el, true);

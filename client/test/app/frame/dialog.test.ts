@@ -248,3 +248,18 @@ describe('the write guard on dialog buttons', () => {
     expect(save?.disabled).toBe(false);
   });
 });
+
+describe('guardWrite', () => {
+  it('gives back an enabled button that its own work disabled while running', async () => {
+    vi.resetModules();
+    const { guardWrite } = await import('../../../src/app/frame/write-guard.ts');
+    const button = document.getElementById('opener') as HTMLButtonElement;
+    guardWrite(button, async () => {
+      button.disabled = true;
+      await Promise.resolve();
+      button.disabled = false;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button.disabled).toBe(false);
+  });
+});
