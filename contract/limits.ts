@@ -29,9 +29,9 @@ export function textLimitMessage(limit: TextLimit): string {
   return `${limit.label}最多${limit.max}个字`;
 }
 
-/** "月租须在 1 到 1000000 元之间" */
+/** "月租须在 1 到 1000000 元之间"; without a unit "预算最低须在 0 到 1000000 之间". */
 export function rangeLimitMessage(limit: RangeLimit): string {
-  return `${limit.label}须在 ${limit.min} 到 ${limit.max}${limit.unit ? ` ${limit.unit}` : ''}之间`;
+  return `${limit.label}须在 ${limit.min} 到 ${limit.max} ${limit.unit}之间`;
 }
 
 export function requiredMessage(label: string): string {
