@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CUSTOMER_LIMITS } from '../../contract/limits.ts';
 import { loggerOptions } from '../src/app.ts';
 import { finiteNumber } from '../src/plugins/boundary-rules.ts';
 import { type Caller, signInAll } from './business-helpers.ts';
@@ -44,6 +45,12 @@ describe('the number rule', () => {
     expect(finiteNumber(value, integer)).toBe(expected);
   });
 });
+
+/** Fields are named as the forms label them where the limits table has them, else by code name. */
+function labelOf(field: string): string {
+  const limits: Record<string, { label: string } | undefined> = CUSTOMER_LIMITS;
+  return limits[field === 'tags' ? 'tag' : field]?.label ?? field;
+}
 
 describe.each(dialects)('request boundary on %s', (dialect) => {
   let t: TestApp;
@@ -158,7 +165,7 @@ describe.each(dialects)('request boundary on %s', (dialect) => {
     const before = await customerRow();
     const res = await send(value);
     expect(res.status).toBe(400);
-    expect(res.message).toContain(field);
+    expect(res.message).toContain(labelOf(field));
     expect(await customerRow()).toEqual(before);
   });
 
@@ -217,7 +224,8 @@ describe.each(dialects)('request boundary on %s', (dialect) => {
     const res = await raw('PUT', `/api/customers/${customerId}`, body);
     expect(res.status).toBe(400);
     expect(res.message).toMatch(CHINESE);
-    if (!field.startsWith('\ud800')) expect(res.message).toContain(field);
+    if (!field.startsWith('\ud800')) expect(res.message).toContain(`${labelOf(field)}`);
+    expect(res.message).toContain('无法保存的字符');
     expect(await customerRow()).toEqual(before);
   });
 

@@ -90,6 +90,8 @@ describe.each(dialects)('customer work on %s', (dialect) => {
     const res = await send(who.agentA1, 'POST', '/api/customers', {
       name: '测试客户',
       phone: '13712345678',
+      // The fixtures share one phone; the twin warning has been answered with "仍然保存".
+      allowDuplicatePhone: true,
       type: 'buy',
       intentDistrict: '龙湖区',
       budgetMin: 100,
@@ -126,12 +128,12 @@ describe.each(dialects)('customer work on %s', (dialect) => {
   });
 
   it.each([
-    ['a blank name', { name: '   ' }, 'name'],
-    ['a lower bound above the upper', { name: '甲', budgetMin: 120, budgetMax: 80 }, 'budgetMin'],
-    ['a negative bound', { name: '甲', budgetMin: -1 }, 'budgetMin'],
-    ['an unknown type', { name: '甲', type: 'lease' }, 'type'],
-    ['a masked phone', { name: '甲', phone: '137****5678' }, 'phone'],
-  ])('refuses %s with a 400 naming the field', async (_label, body, field) => {
+    ['a blank name', { name: '   ' }, '客户姓名'],
+    ['a lower bound above the upper', { name: '甲', budgetMin: 120, budgetMax: 80 }, '预算最低'],
+    ['a negative bound', { name: '甲', budgetMin: -1 }, '预算最低'],
+    ['an unknown type', { name: '甲', type: 'lease' }, '需求类型'],
+    ['a masked phone', { name: '甲', phone: '137****5678' }, '手机号'],
+  ])('refuses %s with a 400 naming the field as the form labels it', async (_label, body, field) => {
     const res = await send(who.agentA1, 'POST', '/api/customers', body);
     expect(res.status).toBe(400);
     expect(res.body.message).toContain(field);

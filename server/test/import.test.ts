@@ -199,7 +199,7 @@ describe.each(dialects)('spreadsheet import on %s', (dialect) => {
     expect(res.body.errors.map((e: Json) => [e.row, e.field])).toEqual([
       [3, '客户姓名'],
       [4, '手机号'],
-      [5, '预算最低'],
+      [5, '预算最高'],
       [6, '预算最低'],
       [7, '需求类型'],
       [8, '客户姓名'],
@@ -361,8 +361,8 @@ describe.each(dialects)('spreadsheet import on %s', (dialect) => {
     expect(res.status).toBe(200);
     expect(res.body.errors.map((e: Json) => [e.row, e.field, e.message])).toEqual([
       [4, '区域', '楼盘「星湖城」在目录中属于龙湖区'],
-      [5, '面积', '必须大于 0'],
-      [6, '总价（万）', '必须大于 0（出售需填写售价或单价）'],
+      [5, '面积', '不能小于 1'],
+      [6, '总价（万）', '请填写售价或单价'],
       [7, '朝向', '只能填写 南北、东西、东南、东北、西南、西北'],
       [8, '房号', '与第 2 行是同一套房源'],
       [9, '房号', '本公司已有该房源'],

@@ -70,7 +70,7 @@ describe.each(dialects)('key register on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     const res = await call(who.agentA1, 'POST', '/api/keys', { propertyId: listing.id });
     expect(res.status).toBe(400);
-    expect(res.body.message).toContain('propertyId');
+    expect(res.body.message).toContain('关联房源');
   });
 
   it('lends, refuses to lend twice, takes back and keeps the place when none is given', async () => {
@@ -92,10 +92,10 @@ describe.each(dialects)('key register on %s', (dialect) => {
   });
 
   it.each([
-    ['blank borrower', 'borrow', { borrowedBy: '  ' }, 'borrowedBy'],
-    ['bad return date', 'borrow', { borrowedBy: '张三', expectedReturnAt: '2026-02-30' }, 'expectedReturnAt'],
-    ['blank reason', 'status', { status: 'lost', reason: ' ' }, 'reason'],
-    ['unknown write-off', 'status', { status: 'borrowed', reason: '丢了' }, 'status'],
+    ['blank borrower', 'borrow', { borrowedBy: '  ' }, '借用人'],
+    ['bad return date', 'borrow', { borrowedBy: '张三', expectedReturnAt: '2026-02-30' }, '预计归还'],
+    ['blank reason', 'status', { status: 'lost', reason: ' ' }, '注销原因'],
+    ['unknown write-off', 'status', { status: 'borrowed', reason: '丢了' }, '注销类型'],
   ])('refuses %s with 400', async (_name, path, body, field) => {
     const key = await register();
     const res = await call(who.agentA1, 'PUT', `/api/keys/${key.id}/${path}`, body);

@@ -150,33 +150,36 @@ describe.each(dialects)('listing create and update on %s', (dialect) => {
   });
 
   it.each([
-    ['an empty estate name', { community: '  ' }, 'community'],
-    ['an unknown listing type', { listingType: 'lease' }, 'listingType'],
-    ['an area of 0', { area: 0 }, 'area'],
-    ['a missing area', { area: undefined }, 'area'],
-    ['a sale side without sale or unit price', { totalPrice: undefined }, 'totalPrice'],
-    ['a sale price of 0', { totalPrice: 0 }, 'totalPrice'],
-    ['a rent side without a rent', { listingType: 'both', monthlyRent: undefined }, 'monthlyRent'],
-    ['a bathroom count of 2.5', { bathroomCount: 2.5 }, 'bathroomCount'],
-    ['a bathroom count of 21', { bathroomCount: 21 }, 'bathroomCount'],
-    ['a masked owner phone', { ownerPhone: '139****2222' }, 'ownerPhone'],
-    ['a community id outside the directory', { communityId: randomUUID() }, 'communityId'],
-    ['a public tag that is not in the catalog', { publicTags: ['no_such_tag'] }, 'publicTags'],
-    ['nine internal tags', { internalTags: Array.from({ length: 9 }, (_, i) => `k${i}`) }, 'internalTags'],
-  ])('refuses %s with a 400 naming the field and writes nothing', async (_case, change, field) => {
-    const before = await t.db
-      .selectFrom('properties')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const res = await create(who.agentA1, body({ roomNumber: room(), ...change }));
-    expect(res.status).toBe(400);
-    expect(res.body.message).toContain(field);
-    const after = await t.db
-      .selectFrom('properties')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(after.n)).toBe(Number(before.n));
-  });
+    ['an empty estate name', { community: '  ' }, '楼盘名称'],
+    ['an unknown listing type', { listingType: 'lease' }, '挂牌方式'],
+    ['an area of 0', { area: 0 }, '面积'],
+    ['a missing area', { area: undefined }, '面积'],
+    ['a sale side without sale or unit price', { totalPrice: undefined }, '售价'],
+    ['a sale price of 0', { totalPrice: 0 }, '售价'],
+    ['a rent side without a rent', { listingType: 'both', monthlyRent: undefined }, '月租'],
+    ['a bathroom count of 2.5', { bathroomCount: 2.5 }, '卫生间数'],
+    ['a bathroom count of 21', { bathroomCount: 21 }, '卫生间数'],
+    ['a masked owner phone', { ownerPhone: '139****2222' }, '业主电话'],
+    ['a community id outside the directory', { communityId: randomUUID() }, '楼盘目录'],
+    ['a public tag that is not in the catalog', { publicTags: ['no_such_tag'] }, '公开标签'],
+    ['nine internal tags', { internalTags: Array.from({ length: 9 }, (_, i) => `k${i}`) }, '内部标签'],
+  ])(
+    'refuses %s with a 400 naming the field as the form labels it and writes nothing',
+    async (_case, change, field) => {
+      const before = await t.db
+        .selectFrom('properties')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const res = await create(who.agentA1, body({ roomNumber: room(), ...change }));
+      expect(res.status).toBe(400);
+      expect(res.body.message).toContain(field);
+      const after = await t.db
+        .selectFrom('properties')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(after.n)).toBe(Number(before.n));
+    },
+  );
 
   it('keeps a sale listing with only a unit price and derives its sale price from the area', async () => {
     const res = await create(

@@ -33,9 +33,11 @@ describe.each(dialects)('rental work on %s', (dialect) => {
   const call = (caller: Caller | null, method: Method, url: string, payload?: unknown) =>
     send(t, caller, method, url, payload);
 
+  /** Listings of company A without an active lease: one dwelling is let once at a time. */
+  let freeListings: string[] = [];
   async function newLease(caller: Caller, extra: Record<string, unknown> = {}): Promise<string> {
     const res = await call(caller, 'POST', '/api/rentals', {
-      propertyId: propertyA,
+      propertyId: freeListings.shift(),
       customerId: customerA,
       communityName: '测试小区',
       roomType: '2室1厅',
@@ -55,8 +57,16 @@ describe.each(dialects)('rental work on %s', (dialect) => {
     t = await testApp(dialect);
     who = await signInAll(t);
     const A = who.bossA.companyId as string;
-    propertyA = (await t.db.selectFrom('properties').select('id').where('company_id', '=', A).executeTakeFirstOrThrow())
-      .id;
+    const let_ = t.db.selectFrom('rentals').select('property_id').where('status', '=', 'active');
+    const free = await t.db
+      .selectFrom('properties')
+      .select('id')
+      .where('company_id', '=', A)
+      .where('id', 'not in', let_.where('property_id', 'is not', null).$narrowType<{ property_id: string }>())
+      .orderBy('id')
+      .execute();
+    freeListings = free.map((r) => r.id);
+    propertyA = freeListings[0] as string;
     customerA = (await t.db.selectFrom('customers').select('id').where('company_id', '=', A).executeTakeFirstOrThrow())
       .id;
     leaseOfAgent = await newLease(who.agentA1);
@@ -174,8 +184,13 @@ describe.each(dialects)('rental work on %s', (dialect) => {
   it('edits keep stored phones when none are sent and keep paid periods', async () => {
     const id = await newLease(who.agentA1);
     await call(who.agentA1, 'PUT', `/api/rentals/${id}/payment-paid`, { period: 1 });
+    const before = await t.db
+      .selectFrom('rentals')
+      .select('property_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const res = await call(who.agentA1, 'PUT', `/api/rentals/${id}`, {
-      propertyId: propertyA,
+      propertyId: before.property_id,
       customerId: customerA,
       communityName: '改名小区',
       rentAmount: 2500,
@@ -201,11 +216,11 @@ describe.each(dialects)('rental work on %s', (dialect) => {
   });
 
   it.each([
-    ['community blank', { communityName: '  ' }, 'communityName'],
-    ['unknown cycle', { paymentCycle: 'weekly' }, 'paymentCycle'],
-    ['bad date', { leaseStart: '2026-13-01' }, 'leaseStart'],
-    ['end before start', { leaseStart: '2026-05-01', leaseEnd: '2026-04-01' }, 'leaseEnd'],
-    ['masked phone', { tenantPhone: '139****2222' }, 'tenantPhone'],
+    ['community blank', { communityName: '  ' }, '小区名称'],
+    ['unknown cycle', { paymentCycle: 'weekly' }, '付租周期'],
+    ['bad date', { leaseStart: '2026-13-01' }, '租期开始'],
+    ['end before start', { leaseStart: '2026-05-01', leaseEnd: '2026-04-01' }, '租期结束'],
+    ['masked phone', { tenantPhone: '139****2222' }, '租客电话'],
   ])('refuses a lease with %s', async (_name, extra, field) => {
     const res = await call(who.agentA1, 'POST', '/api/rentals', {
       propertyId: propertyA,
@@ -228,7 +243,7 @@ describe.each(dialects)('rental work on %s', (dialect) => {
       communityName: '测试小区',
     });
     expect(res.status).toBe(400);
-    expect(res.body.message).toContain('propertyId');
+    expect(res.body.message).toContain('关联房源');
   });
 
   it('reassigns for managers and bosses only, and tells the new owner', async () => {

@@ -67,8 +67,12 @@ describe.each(dialects)('viewing batches on %s', (dialect) => {
     await t?.close();
   });
 
+  // Each test's customer has a phone of its own: the same number twice would be a twin customer.
+  let phoneSeq = 0;
   async function customerOf(caller: Caller): Promise<string> {
-    const res = await send(t, caller, 'POST', '/api/customers', { name: '带看客户', phone: '13712345678' });
+    phoneSeq += 1;
+    const phone = `137${String(12345000 + phoneSeq).padStart(8, '0')}`;
+    const res = await send(t, caller, 'POST', '/api/customers', { name: '带看客户', phone });
     expect(res.status).toBe(200);
     return res.body.id;
   }

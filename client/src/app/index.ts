@@ -27,6 +27,7 @@ import { renderHome } from './home/home-page.ts';
 import {
   handleBorrowKey,
   handleEditKey,
+  handleFoundKey,
   handleReturnKey,
   handleVoidKey,
   renderKeys,
@@ -106,6 +107,7 @@ export const MApp = Object.freeze({
   handleReturnKey,
   handleEditKey,
   handleVoidKey,
+  handleFoundKey,
   toggleDarkMode: () => toggleDarkMode(() => renderPage('more')),
   getDarkModeLabel,
   getDarkModeIcon,

@@ -15,15 +15,25 @@ publishGlobal('MOBILE_APP_VERSION', MOBILE_APP_VERSION);
 
 /** The failure of a server operation: the server's (or a built) message and the HTTP status. */
 export class RequestError extends Error {
-  /** Absent when no reply came from the server (no network, configuration error). */
+  /** 0 when no reply came from the server (no network); absent for a configuration error. */
   readonly status?: number;
 
-  constructor(message: string, status?: number) {
+  /** The refusal's other fields, for a screen that acts on them (the twin customer of a 409). */
+  readonly body: Readonly<Record<string, unknown>>;
+
+  constructor(message: string, status?: number, body: Readonly<Record<string, unknown>> = {}) {
     super(message);
     this.name = 'RequestError';
     if (status !== undefined) this.status = status;
+    this.body = body;
   }
 }
+
+/** What a request that got no reply at all (no network, host unreachable) fails with. */
+export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试';
+
+/** Status 0: no reply came, so there is no HTTP status; callers tell it from the server's refusals. */
+export const NO_REPLY_STATUS = 0;
 
 /** The API base cannot be resolved from the runtime configuration or the page address. */
 export class ApiBaseError extends RequestError {
@@ -144,7 +154,12 @@ export async function _apiFetch(path: string, options?: RequestOptions | null): 
   const headers: RequestHeaders = { ...(request.headers ?? {}) };
   if (_apiToken && !hasHeader(headers, 'Authorization')) headers.Authorization = `Bearer ${_apiToken}`;
   const base = _getApiBase();
-  return fetch(base + path, { ...request, headers });
+  try {
+    return await fetch(base + path, { ...request, headers });
+  } catch {
+    // The HTTP client's own text ("Failed to fetch", "Load failed") means nothing to the user.
+    throw new RequestError(NETWORK_FAILURE_MESSAGE, NO_REPLY_STATUS);
+  }
 }
 
 /** The body as JSON; an empty or unreadable body counts as an empty object. */
@@ -181,7 +196,8 @@ export async function _apiJson<T = unknown>(path: string, options?: RequestOptio
   const body = await readJson(response);
   const { status } = response;
   if (status >= 200 && status <= 299) return body as T;
-  const error = new RequestError(replyMessage(body, status), status);
+  const details = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const error = new RequestError(replyMessage(body, status), status, details);
   if (status === 401 || status === 403) {
     _clearOfflineScope().catch(() => undefined);
   }

@@ -21,6 +21,8 @@ export const borrowKey = (keyId: unknown, payload?: Payload) => mutate(keyPath(k
 export const returnKey = (keyId: unknown, payload?: Payload) => mutate(keyPath(keyId, '/return'), 'PUT', payload);
 export const updateKey = (keyId: unknown, payload?: Payload) => mutate(keyPath(keyId, '/update'), 'PUT', payload);
 export const voidKey = (keyId: unknown, payload?: Payload) => mutate(keyPath(keyId, '/status'), 'PUT', payload);
+/** A lost key that turned up goes back into the store (managers and bosses). */
+export const markKeyFound = (keyId: unknown, payload?: Payload) => mutate(keyPath(keyId, '/found'), 'PUT', payload);
 
 /** What the key register adds to the `MData` facade. */
-export const keyWorkData = { registerKey, borrowKey, returnKey, updateKey, voidKey };
+export const keyWorkData = { registerKey, borrowKey, returnKey, updateKey, voidKey, markKeyFound };

@@ -148,7 +148,8 @@ export async function _loadPropertyWithOffline(
     record = await _apiJson<Record<string, unknown>>(path);
   } catch (err) {
     const status = (err as { status?: unknown } | null)?.status;
-    if (typeof status === 'number' && status < 500) throw err;
+    // Status 0 is no reply at all: the device copy stands in, as for a server failure.
+    if (typeof status === 'number' && status > 0 && status < 500) throw err;
     return _readOfflineProperty(kind, propertyId, err);
   }
   return _rememberOfflineProperty(kind, propertyId, record);

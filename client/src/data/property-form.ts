@@ -4,6 +4,15 @@
  * the rule that turns the form's entries into the save payload (or the first complaint about
  * them). Nothing here draws.
  */
+import {
+  inRange,
+  isMaskedPhone,
+  isPhoneNumber,
+  LISTING_LIMITS,
+  PLAUSIBLE_UNIT_PRICE,
+  phoneMessage,
+  rangeLimitMessage,
+} from '../../../contract/limits.ts';
 import { _apiJson, _items, JSON_HEADERS, RequestError } from './api.ts';
 import { _replaceCachedProperties, type MarketFilters } from './cache.ts';
 import type { ListingRecord } from './listings.ts';
@@ -222,7 +231,46 @@ export function buildPropertyPayload(entries: PropertyFormEntries, apiMode: bool
   if ((type === 'rent' || type === 'both') && monthlyRent === undefined) {
     return { ok: false, message: PROPERTY_FORM_MESSAGES.monthlyRent };
   }
+  const plausible = plausibilityRefusal(payload, phone);
+  if (plausible) return { ok: false, message: plausible };
   return warning ? { ok: true, payload, warning } : { ok: true, payload };
+}
+
+/** Area, prices and the owner phone against the shared limits, with the server's messages. */
+function plausibilityRefusal(payload: PropertyPayload, phone: string): string | null {
+  const L = LISTING_LIMITS;
+  for (const [value, limit] of [
+    [payload.area, L.area],
+    [payload.totalPrice, L.totalPrice],
+    [payload.monthlyRent, L.monthlyRent],
+  ] as const) {
+    if (value !== undefined && !inRange(value, limit)) return rangeLimitMessage(limit);
+  }
+  if (payload.totalPrice === undefined && payload.unitPrice !== undefined && payload.area !== undefined) {
+    const derived = Math.round(payload.unitPrice * payload.area) / 10000;
+    if (payload.listingType !== 'rent' && !inRange(derived, L.totalPrice)) return rangeLimitMessage(L.totalPrice);
+  }
+  if (phone && isMaskedPhone(phone)) return null;
+  return phone && !isPhoneNumber(phone) ? phoneMessage(L.ownerPhone.label) : null;
+}
+
+/**
+ * The unit price (元/㎡) a payload stands for. It follows the sale price and the area (the server
+ * works it out the same way on every save); only a sale given by its unit price alone keeps it.
+ */
+export function payloadUnitPrice(payload: PropertyPayload): number | null {
+  if (payload.listingType === 'rent') return null;
+  if (typeof payload.totalPrice === 'number' && typeof payload.area === 'number' && payload.area > 0) {
+    return Math.round((payload.totalPrice * 10000) / payload.area);
+  }
+  return typeof payload.unitPrice === 'number' ? payload.unitPrice : null;
+}
+
+/** The question to ask before saving a unit price outside the usual range, or null. Never a refusal. */
+export function unitPriceQuestion(payload: PropertyPayload): string | null {
+  const unit = payloadUnitPrice(payload);
+  if (unit === null || inRange(unit, PLAUSIBLE_UNIT_PRICE)) return null;
+  return `单价 ${unit} 元/㎡ 不在常见范围（${PLAUSIBLE_UNIT_PRICE.min} 到 ${PLAUSIBLE_UNIT_PRICE.max} 元/㎡）内，请核对售价和面积。确定保存吗？`;
 }
 
 /** What the listing form and the own listings add to the `MData` facade. */

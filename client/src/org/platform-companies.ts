@@ -5,6 +5,7 @@
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { html } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';
+import { onWriteTap } from '../app/frame/write-guard.ts';
 import {
   platformCreateCompany,
   platformPurgeCompany,
@@ -182,7 +183,7 @@ export async function showDeletionAudits(): Promise<void> {
   showModal('租户删除审计', html`<div class="org-list">${cards}</div>`, [{ text: '关闭', action: hideModal }]);
   const root = dialogContent();
   for (const el of Array.from(root?.querySelectorAll<HTMLElement>('[data-org-retry]') ?? [])) {
-    el.addEventListener('click', async () => {
+    onWriteTap(el, async () => {
       try {
         await platformRetryTenantStorageDeletion(el.dataset.orgRetry ?? '');
         await showDeletionAudits();

@@ -182,13 +182,17 @@ describe('_apiFetch', () => {
     ]);
   });
 
-  it('passes a transport failure on as it comes, without a status', async () => {
+  it('turns a transport failure into the network text with status 0, on both paths', async () => {
     configureApiBase();
     offlineNetwork();
-    const { _apiJson } = await loadApi();
-    const error = await _apiJson('/customers').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
-    expect((error as { status?: number }).status).toBeUndefined();
+    const { _apiJson, _apiFetch, RequestError } = await loadApi();
+    for (const error of [
+      await _apiJson('/customers').catch((e: unknown) => e),
+      await _apiFetch('/app/version').catch((e: unknown) => e),
+    ]) {
+      expect(error).toBeInstanceOf(RequestError);
+      expect(error).toMatchObject({ message: '网络连接失败，请检查网络后重试', status: 0 });
+    }
   });
 });
 

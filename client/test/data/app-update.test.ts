@@ -125,6 +125,6 @@ describe('checkForUpdates', () => {
     configureApiBase();
     offlineNetwork();
     const update = await import('../../src/data/app-update.ts');
-    await expect(update.checkForUpdates()).rejects.toThrow('Failed to fetch');
+    await expect(update.checkForUpdates()).rejects.toThrow('网络连接失败，请检查网络后重试');
   });
 });

@@ -93,7 +93,9 @@ describe('device copy of a listing', () => {
     offlineNetwork();
     fakeOfflineCache({ get: vi.fn(async () => null) });
     const { _loadPropertyWithOffline } = await loadOffline();
-    await expect(_loadPropertyWithOffline('/properties/market/g1', 'market', 'g1')).rejects.toThrow('Failed to fetch');
+    await expect(_loadPropertyWithOffline('/properties/market/g1', 'market', 'g1')).rejects.toThrow(
+      '网络连接失败，请检查网络后重试',
+    );
   });
 
   it('stores what the server sent and yields it unstripped', async () => {

@@ -126,6 +126,32 @@ describe('buildPropertyPayload', () => {
   });
 });
 
+describe('plausibility of the listing form', () => {
+  it.each([
+    ['an area of 500000', { area: '500000' }, '面积须在 1 到 10000 ㎡之间'],
+    ['a price of 999999999万', { salePrice: '999999999' }, '售价须在 0 到 100000 万之间'],
+    ['an owner phone "abc"', { ownerPhone: 'abc' }, '业主电话须为11位手机号或带区号的固定电话'],
+    ['an owner phone "12"', { ownerPhone: '12' }, '业主电话须为11位手机号或带区号的固定电话'],
+    ['a rent of 0.5', { listingType: 'rent', monthlyRent: '0.5' }, '月租须在 1 到 1000000 元之间'],
+  ])('refuses %s with the server message', async (_case, change, message) => {
+    const form = await fresh();
+    expect(form.buildPropertyPayload(entries(change), true)).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['13408 元/㎡ is usual', { salePrice: '120', area: '89.5' }, false],
+    ['100 元/㎡ is the lowest usual', { salePrice: '1', area: '100' }, false],
+    ['99 元/㎡ is asked about', { salePrice: '0.99', area: '100' }, true],
+    ['1000001 元/㎡ is asked about', { salePrice: '', unitPrice: '1000001', area: '1' }, true],
+    ['a stale unit price does not hide the new one', { salePrice: '1', area: '200', unitPrice: '13408' }, true],
+  ])('unit price: %s', async (_case, change, asks) => {
+    const form = await fresh();
+    const check = form.buildPropertyPayload(entries(change), true);
+    expect(check.ok && form.unitPriceQuestion(check.payload) !== null).toBe(asks);
+    expect(check.ok).toBe(true);
+  });
+});
+
 describe('server operations', () => {
   it.each([
     [

@@ -5,9 +5,9 @@ type AnyDb = Kysely<any>;
 
 /**
  * Spreadsheet imports. One lock row per company, taken inside the import's transaction, so that
- * two imports of one company never interleave, even on different server processes. The phone
- * index serves the duplicate check of a customer import (a phone already among the company's
- * customers).
+ * two imports of one company never interleave, even on different server processes. The duplicate
+ * check of a customer import (a phone already among the company's customers) uses the phone index
+ * of the twin-phone check.
  */
 export const importMigration: Migration = {
   async up(db: AnyDb) {
@@ -17,6 +17,5 @@ export const importMigration: Migration = {
       .addColumn('locked_at', 'text', (c) => c.notNull())
       .addColumn('locked_by', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('customers_company_phone').on('customers').columns(['company_id', 'phone']).execute();
   },
 };

@@ -6,6 +6,7 @@ import { importMigration } from './import-migration.ts';
 import { listSearchMigration } from './list-search-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
+import { plausibleMigration } from './plausible-migration.ts';
 import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
@@ -111,6 +112,7 @@ const migrations: Record<string, Migration> = {
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
   '0021_list_search': listSearchMigration,
+  '0022_plausible': plausibleMigration,
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,

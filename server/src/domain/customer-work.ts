@@ -4,6 +4,16 @@
  * the work log; a transfer tells the new owner, a deal tells those who favorited its listing.
  */
 import { randomUUID } from 'node:crypto';
+import {
+  CUSTOMER_LIMITS,
+  inRange,
+  isMaskedPhone,
+  isPhoneNumber,
+  maskedPhoneMessage,
+  normalisePhone,
+  phoneMessage,
+  rangeLimitMessage,
+} from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { customerView, loadCustomerHistory } from './customers.ts';
@@ -67,22 +77,62 @@ export interface CustomerFields {
   source?: string | undefined;
   remark?: string | undefined;
   tags?: string[] | undefined;
+  allowDuplicatePhone?: boolean | undefined;
 }
 
-const PHONE_PATTERN = /^\+?[0-9][0-9 -]{2,19}$/;
+const PHONE_LABEL = CUSTOMER_LIMITS.phone.label;
 
 function checkedPhone(phone: string | undefined): string | undefined {
   if (phone === undefined) return undefined;
   const value = phone.trim();
-  if (value && !PHONE_PATTERN.test(value)) throw badRequest('字段 phone 不正确：请填写有效的手机号');
-  if (value.includes('*')) throw badRequest('字段 phone 不正确：不能提交打码的号码');
-  return value.replace(/[\s-]/g, '');
+  // A masked number typed back would overwrite nothing useful; say so instead of "saved".
+  if (isMaskedPhone(value)) throw badRequest(maskedPhoneMessage(PHONE_LABEL));
+  if (value && !isPhoneNumber(value)) throw badRequest(phoneMessage(PHONE_LABEL));
+  return normalisePhone(value);
 }
 
 function checkBudget(low: number | null | undefined, high: number | null | undefined): void {
   if (low !== null && low !== undefined && high !== null && high !== undefined && low > high) {
-    throw badRequest('字段 budgetMin 不正确：预算范围不正确');
+    throw badRequest('预算范围不正确：预算最低不能高于预算最高');
   }
+}
+
+/**
+ * A phone already used by another live customer of the company is refused with 409, naming that
+ * customer, unless the person was told and chose to save all the same: one person recorded twice
+ * splits the follow-ups and the deals between two cards.
+ */
+async function refuseTwinPhone(
+  db: Db,
+  user: CompanyUser,
+  phone: string | undefined,
+  self: string | null,
+  allowed: boolean | undefined,
+): Promise<void> {
+  if (!phone || allowed === true) return;
+  let q = db
+    .selectFrom('customers as c')
+    .leftJoin('users as ou', 'ou.id', 'c.owner_user_id')
+    .select(['c.id', 'c.name', 'c.owner_user_id', 'c.store_id', 'ou.name as owner_name'])
+    .where('c.company_id', '=', user.companyId)
+    .where('c.phone', '=', phone)
+    .where('c.status', '!=', 'deleted');
+  if (self !== null) q = q.where('c.id', '!=', self);
+  const twin = await q.orderBy('c.created_at').limit(1).executeTakeFirst();
+  if (!twin) return;
+  const owner = twin.owner_name ? `（负责人：${twin.owner_name}）` : '';
+  throw conflict(`该手机号已是客户「${twin.name}」的号码${owner}`, {
+    duplicateCustomer: {
+      id: twin.id,
+      name: twin.name,
+      ownerName: twin.owner_name ?? '',
+      canView: answersFor(user, {
+        company_id: user.companyId,
+        owner_user_id: twin.owner_user_id,
+        store_id: twin.store_id,
+      }),
+    },
+  });
 }
 
 /** The columns a set of fields writes; absent fields are left as they are. */
@@ -91,7 +141,7 @@ function columns(f: CustomerFields) {
   const text = (v: string | undefined) => (v === undefined ? undefined : v.trim());
   if (f.name !== undefined) {
     const name = f.name.trim();
-    if (!name) throw badRequest('字段 name 不正确：请输入客户姓名');
+    if (!name) throw badRequest('请输入客户姓名');
     set.name = name;
   }
   const phone = checkedPhone(f.phone);
@@ -127,7 +177,7 @@ export interface CustomerOwner {
 /** The row a new customer writes, after the checks every new customer passes (else 400). */
 export function newCustomerRow(owner: CustomerOwner, f: CustomerFields, id: string, at: string) {
   checkBudget(f.budgetMin, f.budgetMax);
-  if (f.name === undefined) throw badRequest('缺少字段 name');
+  if (f.name === undefined) throw badRequest('请输入客户姓名');
   const set = columns(f);
   return {
     id,
@@ -164,6 +214,7 @@ export async function createCustomer(db: Db, user: CompanyUser, f: CustomerField
     id,
     now.toISOString(),
   );
+  await refuseTwinPhone(db, user, row.phone, null, f.allowDuplicatePhone);
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('customers').values(row).execute();
     await writeAudit(trx, {
@@ -186,6 +237,8 @@ export async function updateCustomer(db: Db, user: CompanyUser, id: string, f: C
   const high = f.budgetMax !== undefined ? f.budgetMax : row.budget_max;
   checkBudget(low, high);
   const set = columns(f);
+  if (set.phone !== row.phone)
+    await refuseTwinPhone(db, user, set.phone as string | undefined, row.id, f.allowDuplicatePhone);
   const changed = Object.keys(set);
   await db.transaction().execute(async (trx) => {
     await trx
@@ -257,7 +310,7 @@ export async function createFollow(
 ) {
   const row = await ownCustomer(db, user, id);
   const content = input.content.trim();
-  if (!content) throw badRequest('字段 content 不正确：请输入跟进内容');
+  if (!content) throw badRequest('请输入跟进内容');
   const source = (FOLLOW_SOURCES as readonly string[]).includes(input.source ?? '') ? String(input.source) : 'other';
   const at = now.toISOString();
   const followId = randomUUID();
@@ -321,7 +374,8 @@ const SOLD = { sale: 'sold', rent: 'rented' } as const;
 
 export async function createDeal(db: Db, user: CompanyUser, id: string, input: DealInput, now = new Date()) {
   const row = await ownCustomer(db, user, id);
-  if (!(input.dealAmount > 0)) throw badRequest('字段 dealAmount 不正确：请输入有效成交金额');
+  if (!inRange(input.dealAmount, CUSTOMER_LIMITS.dealAmount))
+    throw badRequest(rangeLimitMessage(CUSTOMER_LIMITS.dealAmount));
   const side: DemandSide = input.dealType === 'rent' ? 'rent' : 'sale';
   const listing = await db
     .selectFrom('properties')
@@ -471,10 +525,10 @@ export async function transferCustomer(
     .executeTakeFirst();
   if (!target || target.company_id !== user.companyId) throw notFound('人员不存在');
   if (target.status !== 'active' || !['agent', 'manager'].includes(target.role_canonical)) {
-    throw badRequest('字段 targetUserId 不正确：该人员不可分配');
+    throw badRequest('该人员不可分配');
   }
   if (role === 'manager' && target.store_id !== user.storeId) throw forbidden('只能分配给本门店人员');
-  if (target.id === row.owner_user_id) throw badRequest('字段 targetUserId 不正确：客户已由该人员负责');
+  if (target.id === row.owner_user_id) throw badRequest('客户已由该人员负责');
   const reason = (input.reason ?? '').trim();
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {

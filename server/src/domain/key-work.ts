@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { KEY_LIMITS, RETURN_DATE_MESSAGE, type TextLimit, textLimitMessage } from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
 import type { PropertyKeysTable } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
+import { businessToday } from './business-day.ts';
 import { keyView } from './keys.ts';
 import { notify } from './notifications.ts';
 import { isCalendarDate } from './rental-work.ts';
@@ -90,9 +92,9 @@ function keyLabel(row: {
   return [row.community, row.building, row.unit, row.room_number].filter(Boolean).join(' ') || '钥匙';
 }
 
-function clean(value: string | undefined, field: string, label: string, max = 200): string {
+function clean(value: string | undefined, limit: TextLimit): string {
   const text = (value ?? '').trim();
-  if (text.length > max) throw badRequest(`${label} ${field} 不能超过${max}字`);
+  if (text.length > limit.max) throw badRequest(textLimitMessage(limit));
   return text;
 }
 
@@ -161,9 +163,9 @@ export async function registerKey(db: Db, user: CompanyUser, input: KeyRegistrat
     .where('id', '=', input.propertyId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
-  if (!listing) throw badRequest('关联房源 propertyId 不存在');
-  const storage = clean(input.storageLocation, 'storageLocation', '存放位置', 100);
-  const remark = clean(input.remark, 'remark', '备注');
+  if (!listing) throw badRequest('关联房源不存在');
+  const storage = clean(input.storageLocation, KEY_LIMITS.storageLocation);
+  const remark = clean(input.remark, KEY_LIMITS.remark);
   const live = await db
     .selectFrom('property_keys')
     .select('id')
@@ -213,12 +215,14 @@ export interface KeyLending {
   remark?: string | undefined;
 }
 
-export async function borrowKey(db: Db, user: CompanyUser, id: string, input: KeyLending) {
-  const borrower = clean(input.borrowedBy, 'borrowedBy', '借用人', 50);
-  if (!borrower) throw badRequest('借用人 borrowedBy 不能为空');
+export async function borrowKey(db: Db, user: CompanyUser, id: string, input: KeyLending, now = new Date()) {
+  const borrower = clean(input.borrowedBy, KEY_LIMITS.borrowedBy);
+  if (!borrower) throw badRequest('请填写借用人');
   const due = input.expectedReturnAt?.trim() || null;
-  if (due && !isCalendarDate(due)) throw badRequest('预计归还 expectedReturnAt 格式不正确');
-  const remark = clean(input.remark, 'remark', '备注');
+  if (due && !isCalendarDate(due)) throw badRequest('预计归还日期格式不正确');
+  // A return date already past would raise an overdue to-do the moment the key leaves.
+  if (due && due < businessToday(now)) throw badRequest(RETURN_DATE_MESSAGE);
+  const remark = clean(input.remark, KEY_LIMITS.remark);
   const row = await workableKey(db, user, id);
   const status = guard(row, 'borrow');
   return change(
@@ -228,7 +232,7 @@ export async function borrowKey(db: Db, user: CompanyUser, id: string, input: Ke
     {
       status,
       borrowed_by: borrower,
-      borrowed_at: new Date().toISOString(),
+      borrowed_at: now.toISOString(),
       expected_return_at: due,
       ...(remark ? { remark } : {}),
     },
@@ -247,8 +251,8 @@ export interface KeyPlacement {
 
 /** Takes a lent key back; an empty storage place keeps the one it had. */
 export async function returnKey(db: Db, user: CompanyUser, id: string, input: KeyPlacement) {
-  const storage = clean(input.storageLocation, 'storageLocation', '存放位置', 100);
-  const remark = clean(input.remark, 'remark', '备注');
+  const storage = clean(input.storageLocation, KEY_LIMITS.storageLocation);
+  const remark = clean(input.remark, KEY_LIMITS.remark);
   const row = await workableKey(db, user, id);
   const status = guard(row, 'return');
   return change(
@@ -273,8 +277,8 @@ export async function returnKey(db: Db, user: CompanyUser, id: string, input: Ke
 
 /** Changes storage place and remark, never the state. */
 export async function updateKey(db: Db, user: CompanyUser, id: string, input: KeyPlacement) {
-  const storage = clean(input.storageLocation, 'storageLocation', '存放位置', 100);
-  const remark = clean(input.remark, 'remark', '备注');
+  const storage = clean(input.storageLocation, KEY_LIMITS.storageLocation);
+  const remark = clean(input.remark, KEY_LIMITS.remark);
   const row = await workableKey(db, user, id);
   guard(row, 'update');
   return change(
@@ -292,9 +296,9 @@ export interface KeyWriteOff {
 }
 
 export async function writeOffKey(db: Db, user: CompanyUser, id: string, input: KeyWriteOff) {
-  if (!(WRITE_OFF_STATES as readonly string[]).includes(input.status)) throw badRequest('注销类型 status 不正确');
-  const reason = clean(input.reason, 'reason', '注销原因');
-  if (!reason) throw badRequest('注销原因 reason 不能为空');
+  if (!(WRITE_OFF_STATES as readonly string[]).includes(input.status)) throw badRequest('请选择注销类型');
+  const reason = clean(input.reason, KEY_LIMITS.reason);
+  if (!reason) throw badRequest('请填写注销原因');
   const row = await workableKey(db, user, id);
   const status = guard(row, 'write_off', input.status);
   return change(
@@ -303,5 +307,43 @@ export async function writeOffKey(db: Db, user: CompanyUser, id: string, input: 
     row,
     { status, status_reason: reason, borrowed_by: '', borrowed_at: null, expected_return_at: null },
     { type: 'key.write_off', label: `注销（${STATE_LABELS[status]}）`, summary: reason },
+  );
+}
+
+/** Only a store manager or the boss may put a lost key back on the register. */
+export function canMarkFound(user: Pick<CompanyUser, 'roleCanonical'>): boolean {
+  return user.roleCanonical === 'manager' || user.roleCanonical === 'boss';
+}
+
+/**
+ * A lost key that turned up goes back into the store ("遗失" → "在店"), optionally at a new
+ * storage place. The listing may meanwhile have a new key registered; then the found one is
+ * refused, since a listing holds one live key at a time.
+ */
+export async function markKeyFound(db: Db, user: CompanyUser, id: string, input: KeyPlacement) {
+  if (!canMarkFound(user)) throw forbidden('仅店长或老板可以登记钥匙找回');
+  const storage = clean(input.storageLocation, KEY_LIMITS.storageLocation);
+  const remark = clean(input.remark, KEY_LIMITS.remark);
+  const row = await workableKey(db, user, id);
+  if (row.status !== 'lost') throw conflict('只有遗失的钥匙可以登记找回');
+  const live = await db
+    .selectFrom('property_keys')
+    .select('id')
+    .where('property_id', '=', row.property_id)
+    .where('status', 'in', [...LIVE_KEY_STATES])
+    .where('id', '!=', row.id)
+    .executeTakeFirst();
+  if (live) throw conflict('该房源已登记了新的钥匙，不能再找回这把钥匙');
+  return change(
+    db,
+    user,
+    row,
+    {
+      status: 'in_store',
+      status_reason: '',
+      ...(storage ? { storage_location: storage } : {}),
+      ...(remark ? { remark } : {}),
+    },
+    { type: 'key.found', label: '找回', summary: storage ? `钥匙已找回，存放于 ${storage}` : '钥匙已找回' },
   );
 }

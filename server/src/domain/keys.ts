@@ -44,6 +44,11 @@ export function keyView(row: KeyRow, user: CompanyUser) {
     ownerUserId: row.owner_user_id,
     ownerName: row.owner_user_name ?? '',
     canEdit: objectRights(user, row).canEdit,
+    // A lost key is put back by a store manager or the boss (those who answer for it).
+    canMarkFound:
+      row.status === 'lost' &&
+      (user.roleCanonical === 'manager' || user.roleCanonical === 'boss') &&
+      objectRights(user, row).canEdit,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };

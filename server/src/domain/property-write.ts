@@ -1,5 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, sql } from 'kysely';
+import {
+  inRange,
+  isMaskedPhone,
+  isPhoneNumber,
+  LISTING_LIMITS,
+  maskedPhoneMessage,
+  normalisePhone,
+  phoneMessage,
+  rangeLimitMessage,
+  requiredMessage,
+} from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
 import type { PropertiesTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
@@ -88,7 +99,7 @@ function positive(value: number | undefined): number | null {
 function keyList(field: string, keys: string[] | undefined): string[] | undefined {
   if (keys === undefined) return undefined;
   const unique = [...new Set(keys.map((k) => k.trim()).filter(Boolean))];
-  if (unique.length > MAX_FORM_TAGS) throw badRequest(`字段 ${field} 最多${MAX_FORM_TAGS}个标签`);
+  if (unique.length > MAX_FORM_TAGS) throw badRequest(`${field}最多${MAX_FORM_TAGS}个标签`);
   return unique;
 }
 
@@ -107,27 +118,33 @@ const round = (value: number, digits: number) => Math.round(value * 10 ** digits
  * rent side, then the bathroom count and the owner phone.
  */
 export function checkListingInput(input: ListingInput): CheckedListing {
+  const L = LISTING_LIMITS;
   const community = trimmed(input.community);
-  if (!community) throw badRequest('字段 community 不能为空');
-  if (!(LISTING_TYPES as readonly string[]).includes(input.listingType)) {
-    throw badRequest('字段 listingType 必须是 sale、rent 或 both');
-  }
+  if (!community) throw badRequest(requiredMessage(L.community.label));
+  if (!(LISTING_TYPES as readonly string[]).includes(input.listingType)) throw badRequest('请选择挂牌方式');
   const listingType = input.listingType as ListingType;
   const area = positive(input.area);
-  if (area === null) throw badRequest('字段 area 必须大于 0');
+  if (area === null || !inRange(area, L.area)) throw badRequest(rangeLimitMessage(L.area));
   const totalPrice = positive(input.totalPrice);
   const unitPrice = positive(input.unitPrice);
   const monthlyRent = positive(input.monthlyRent);
   if (listingType !== 'rent' && totalPrice === null && unitPrice === null) {
-    throw badRequest('字段 totalPrice 必须大于 0（出售需填写售价或单价）');
+    throw badRequest('请填写售价或单价');
   }
-  if (listingType !== 'sale' && monthlyRent === null) throw badRequest('字段 monthlyRent 必须大于 0');
+  if (listingType !== 'sale' && monthlyRent === null) throw badRequest(requiredMessage(L.monthlyRent.label));
+  if (monthlyRent !== null && !inRange(monthlyRent, L.monthlyRent)) throw badRequest(rangeLimitMessage(L.monthlyRent));
+  // The unit price follows the sale price and the area on every save, so it can never go stale;
+  // only a sale side given by its unit price alone gets its sale price from it.
+  const salePrice =
+    totalPrice ?? (listingType !== 'rent' && unitPrice !== null ? round((unitPrice * area) / 10000, 2) : null);
+  if (salePrice !== null && !inRange(salePrice, L.totalPrice)) throw badRequest(rangeLimitMessage(L.totalPrice));
   const bathroomCount = input.bathroomCount ?? null;
-  if (bathroomCount !== null && !(Number.isInteger(bathroomCount) && bathroomCount >= 0 && bathroomCount <= 20)) {
-    throw badRequest('字段 bathroomCount 必须是 0 到 20 的整数');
+  if (bathroomCount !== null && !(Number.isInteger(bathroomCount) && inRange(bathroomCount, L.bathroomCount))) {
+    throw badRequest(rangeLimitMessage(L.bathroomCount));
   }
   const phone = input.ownerPhone === undefined ? undefined : trimmed(input.ownerPhone);
-  if (phone?.includes('*')) throw badRequest('字段 ownerPhone 不能是脱敏号码');
+  if (phone && isMaskedPhone(phone)) throw badRequest(maskedPhoneMessage(L.ownerPhone.label));
+  if (phone && !isPhoneNumber(phone)) throw badRequest(phoneMessage(L.ownerPhone.label));
   const layout = trimmed(input.layout);
   const counts = layoutCounts(layout);
   return {
@@ -147,19 +164,17 @@ export function checkListingInput(input: ListingInput): CheckedListing {
     decoration: trimmed(input.decoration),
     decorationStyle: trimmed(input.decorationStyle),
     listingType,
-    // A sale side with only one of the two prices gets the other from the area.
-    totalPrice:
-      totalPrice ?? (listingType !== 'rent' && unitPrice !== null ? round((unitPrice * area) / 10000, 2) : null),
-    unitPrice: unitPrice ?? (totalPrice !== null ? Math.round((totalPrice * 10000) / area) : null),
+    totalPrice: salePrice,
+    unitPrice: salePrice !== null ? Math.round((salePrice * 10000) / area) : null,
     monthlyRent,
     bathroomCount,
     ownerName: trimmed(input.ownerName),
-    ownerPhone: phone || undefined,
+    ownerPhone: phone ? normalisePhone(phone) : undefined,
     internalRemark: trimmed(input.internalRemark),
     publicDescription: trimmed(input.publicDescription),
     isCommission: input.isCommission === true,
-    publicTags: keyList('publicTags', input.publicTags),
-    internalTags: keyList('internalTags', input.internalTags),
+    publicTags: keyList('公开标签', input.publicTags),
+    internalTags: keyList('内部标签', input.internalTags),
   };
 }
 
@@ -167,15 +182,15 @@ export function checkListingInput(input: ListingInput): CheckedListing {
 async function catalogCommunity(db: Db, id: string | null): Promise<{ district: string } | null> {
   if (id === null) return null;
   const row = await db.selectFrom('communities').select(['id', 'district']).where('id', '=', id).executeTakeFirst();
-  if (!row) throw badRequest('字段 communityId 不在楼盘目录中');
+  if (!row) throw badRequest('所选楼盘不在楼盘目录中，请重新选择');
   return row;
 }
 
 /** Every key must be a tag of its group in the catalog. */
 async function checkTagKeys(db: Db, listing: CheckedListing): Promise<void> {
   for (const [field, kind, keys] of [
-    ['publicTags', 'public', listing.publicTags],
-    ['internalTags', 'internal', listing.internalTags],
+    ['公开标签', 'public', listing.publicTags],
+    ['内部标签', 'internal', listing.internalTags],
   ] as const) {
     if (!keys?.length) continue;
     const known = await db
@@ -186,7 +201,7 @@ async function checkTagKeys(db: Db, listing: CheckedListing): Promise<void> {
       .execute();
     const knownKeys = new Set(known.map((r) => r.key));
     const unknown = keys.find((k) => !knownKeys.has(k));
-    if (unknown !== undefined) throw badRequest(`字段 ${field} 含有未知标签 ${unknown}`);
+    if (unknown !== undefined) throw badRequest(`${field}含有未知标签 ${unknown}`);
   }
 }
 

@@ -1,5 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import {
+  DEPOSIT_MESSAGE,
+  DUE_DATE_MESSAGE,
+  inRange,
+  isMaskedPhone,
+  isPhoneNumber,
+  LEASE_LENGTH_MESSAGE,
+  MAX_DEPOSIT_MONTHS,
+  MAX_LEASE_YEARS,
+  maskedPhoneMessage,
+  normalisePhone,
+  phoneMessage,
+  RENTAL_LIMITS,
+  rangeLimitMessage,
+} from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
 import type { RentalPaymentsTable, RentalsTable } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
@@ -13,8 +28,8 @@ import { writeAudit } from './work-log.ts';
 type RentalRow = Selectable<RentalsTable>;
 type PaymentRow = Selectable<RentalPaymentsTable>;
 
-/** A lease schedule never runs past this many periods (20 years of monthly rent). */
-export const MAX_PERIODS = 240;
+/** A lease schedule never runs past this many periods (the longest lease, paid monthly). */
+export const MAX_PERIODS = MAX_LEASE_YEARS * 12;
 /** The follow-up note keeps its newest entries within this length. */
 export const FOLLOW_UP_MAX = 4000;
 
@@ -180,9 +195,13 @@ export async function markPeriodPaid(db: Db, user: CompanyUser, id: string, peri
 
 /** Moves the due date of an unpaid period. */
 export async function movePeriodDate(db: Db, user: CompanyUser, id: string, period: number, date: string) {
-  if (!isCalendarDate(date)) throw badRequest('付款日期 date 格式不正确');
+  if (!isCalendarDate(date)) throw badRequest('付款日期格式不正确');
   const row = await workableRental(db, user, id);
   requireActive(row);
+  // A due date outside the lease is a typing slip; left in, it shows as years overdue.
+  if ((row.lease_start && date < row.lease_start) || (row.lease_end && date > row.lease_end)) {
+    throw badRequest(`${DUE_DATE_MESSAGE}（${row.lease_start || '?'} 至 ${row.lease_end || '?'}）`);
+  }
   const entry = await schedulePeriod(db, id, period);
   if (entry.status === 'paid') throw conflict('该期租金已付，不能修改日期');
   await db.transaction().execute(async (tx) => {
@@ -206,7 +225,7 @@ export async function movePeriodDate(db: Db, user: CompanyUser, id: string, peri
  */
 export async function addFollowUp(db: Db, user: CompanyUser, id: string, text: string, now = new Date()) {
   const note = text.trim();
-  if (!note) throw badRequest('跟进内容 followUp 不能为空');
+  if (!note) throw badRequest('请输入跟进内容');
   const row = await workableRental(db, user, id);
   const entry = `${businessToday(now)} ${user.name}：${note}`;
   const combined = row.follow_up ? `${entry}\n${row.follow_up}` : entry;
@@ -246,8 +265,6 @@ export interface RentalInput {
   ownerPhone?: string | undefined;
 }
 
-const PHONE_RE = /^[0-9+\-\s]{3,20}$/;
-
 interface CheckedInput {
   fields: Omit<
     RentalRow,
@@ -274,23 +291,38 @@ function positiveOrNull(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/** The same day `years` later (02-29 becomes 02-28 in a common year). */
+function addYears(date: string, years: number): string {
+  return addMonths(date, years * 12);
+}
+
 async function checkInput(db: Db, user: CompanyUser, input: RentalInput): Promise<CheckedInput> {
+  const R = RENTAL_LIMITS;
   const communityName = input.communityName.trim();
-  if (!communityName) throw badRequest('小区名称 communityName 不能为空');
+  if (!communityName) throw badRequest('请输入小区名称');
   const cycle = input.paymentCycle ?? 'monthly';
-  if (!(PAYMENT_CYCLES as readonly string[]).includes(cycle)) throw badRequest('付租周期 paymentCycle 不正确');
+  if (!(PAYMENT_CYCLES as readonly string[]).includes(cycle)) throw badRequest('请选择付租周期');
   const leaseStart = input.leaseStart?.trim() || '';
   const leaseEnd = input.leaseEnd?.trim() || '';
-  if (leaseStart && !isCalendarDate(leaseStart)) throw badRequest('租期开始 leaseStart 格式不正确');
-  if (leaseEnd && !isCalendarDate(leaseEnd)) throw badRequest('租期结束 leaseEnd 格式不正确');
-  if (leaseStart && leaseEnd && leaseEnd < leaseStart) throw badRequest('租期结束 leaseEnd 不能早于租期开始');
+  if (leaseStart && !isCalendarDate(leaseStart)) throw badRequest('租期开始日期格式不正确');
+  if (leaseEnd && !isCalendarDate(leaseEnd)) throw badRequest('租期结束日期格式不正确');
+  if (leaseStart && leaseEnd && leaseEnd < leaseStart) throw badRequest('租期结束不能早于租期开始');
+  if (leaseStart && leaseEnd && leaseEnd > addYears(leaseStart, MAX_LEASE_YEARS)) {
+    throw badRequest(LEASE_LENGTH_MESSAGE);
+  }
+  const rent = positiveOrNull(input.rentAmount);
+  const deposit = positiveOrNull(input.deposit);
+  if (rent !== null && !inRange(rent, R.rentAmount)) throw badRequest(rangeLimitMessage(R.rentAmount));
+  if (deposit !== null && rent !== null && deposit > rent * MAX_DEPOSIT_MONTHS) throw badRequest(DEPOSIT_MESSAGE);
+  const area = positiveOrNull(input.area);
+  if (area !== null && !inRange(area, R.area)) throw badRequest(rangeLimitMessage(R.area));
   const phones: { tenantPhone?: string; ownerPhone?: string } = {};
   for (const key of ['tenantPhone', 'ownerPhone'] as const) {
     const value = input[key]?.trim();
     if (!value) continue;
-    if (value.includes('*')) throw badRequest(`电话 ${key} 不能是隐藏后的号码`);
-    if (!PHONE_RE.test(value)) throw badRequest(`电话 ${key} 格式不正确`);
-    phones[key] = value.replace(/\s+/g, '');
+    if (isMaskedPhone(value)) throw badRequest(maskedPhoneMessage(R[key].label));
+    if (!isPhoneNumber(value)) throw badRequest(phoneMessage(R[key].label));
+    phones[key] = normalisePhone(value);
   }
   const listing = await db
     .selectFrom('properties')
@@ -298,27 +330,27 @@ async function checkInput(db: Db, user: CompanyUser, input: RentalInput): Promis
     .where('id', '=', input.propertyId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
-  if (!listing) throw badRequest('关联房源 propertyId 不存在');
+  if (!listing) throw badRequest('关联房源不存在');
   const customer = await db
     .selectFrom('customers')
     .select('id')
     .where('id', '=', input.customerId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
-  if (!customer) throw badRequest('关联客户 customerId 不存在');
+  if (!customer) throw badRequest('关联客户不存在');
   return {
     fields: {
       property_id: listing.id,
       customer_id: customer.id,
       community_name: communityName,
       room_type: input.roomType?.trim() ?? '',
-      area: positiveOrNull(input.area),
+      area,
       district: listing.district,
       decoration: listing.decoration,
       tenant_name: input.tenantName?.trim() ?? '',
       owner_name: input.ownerName?.trim() ?? '',
-      rent_amount: positiveOrNull(input.rentAmount),
-      deposit: positiveOrNull(input.deposit),
+      rent_amount: rent,
+      deposit,
       payment_cycle: cycle,
       lease_start: leaseStart,
       lease_end: leaseEnd,
@@ -353,6 +385,39 @@ async function writeSchedule(db: Db, companyId: string, rental: RentalRow, previ
     .execute();
 }
 
+const OPEN_START = '0000-01-01';
+const OPEN_END = '9999-12-31';
+
+/**
+ * One dwelling is let to one tenant at a time: an active lease of the same listing whose period
+ * meets this one's is refused with 409, naming it. A lease without a start or end date is open
+ * on that side.
+ */
+async function refuseOverlap(db: Db, rental: RentalRow): Promise<void> {
+  if (!rental.property_id) return;
+  const start = rental.lease_start || OPEN_START;
+  const end = rental.lease_end || OPEN_END;
+  const others = await db
+    .selectFrom('rentals')
+    .selectAll()
+    .where('company_id', '=', rental.company_id)
+    .where('property_id', '=', rental.property_id)
+    .where('status', '=', 'active')
+    .where('id', '!=', rental.id)
+    .execute();
+  const clash = others.find((o) => (o.lease_start || OPEN_START) <= end && start <= (o.lease_end || OPEN_END));
+  if (!clash) return;
+  const period = `${clash.lease_start || '?'} 至 ${clash.lease_end || '?'}`;
+  throw conflict(`该房源已有在租租约「${rentalLabel(clash)}」（${period}），租期重叠`, {
+    existingRental: {
+      id: clash.id,
+      label: rentalLabel(clash),
+      leaseStart: clash.lease_start,
+      leaseEnd: clash.lease_end,
+    },
+  });
+}
+
 /** A new lease, owned by its creator in the creator's store, with its schedule planned. */
 export async function createRental(db: Db, user: CompanyUser, input: RentalInput) {
   const checked = await checkInput(db, user, input);
@@ -373,6 +438,7 @@ export async function createRental(db: Db, user: CompanyUser, input: RentalInput
     updated_at: now,
   };
   await db.transaction().execute(async (tx) => {
+    await refuseOverlap(tx, row);
     await tx.insertInto('rentals').values(row).execute();
     await writeSchedule(tx, user.companyId, row, []);
     await audit(tx, user, row, 'rental.create', '新增租务', `新增租务 ${rentalLabel(row)}`);
@@ -401,6 +467,7 @@ export async function updateRental(db: Db, user: CompanyUser, id: string, input:
     next.payment_cycle !== row.payment_cycle ||
     next.rent_amount !== row.rent_amount;
   await db.transaction().execute(async (tx) => {
+    await refuseOverlap(tx, next);
     const { id: _id, company_id: _c, ...changes } = next;
     await tx.updateTable('rentals').set(changes).where('id', '=', id).execute();
     if (replan) await writeSchedule(tx, user.companyId, next, await scheduleOf(tx, id));
@@ -423,7 +490,7 @@ export async function reassignRentals(
   const role = user.roleCanonical;
   if (role !== 'boss' && role !== 'manager') throw forbidden('只有店长和老板可以重新分配租务');
   const ids = [...new Set(recordIds)];
-  if (!ids.length) throw badRequest('请选择要分配的租务 recordIds');
+  if (!ids.length) throw badRequest('请选择要分配的租务');
   const target = await db
     .selectFrom('users')
     .select(['id', 'name', 'store_id', 'status'])

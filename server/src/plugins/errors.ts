@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { requiredMessage } from '../../../contract/limits.ts';
+import { schemaAt } from '../routes/field-schemas.ts';
 import { boundaryFault, faultForLog } from './boundary.ts';
 
 /** A failure the routes raise on purpose; it reaches the client as {message} with its status. */
@@ -9,6 +11,8 @@ export class HttpError extends Error {
     message: string,
     /** Extra reply headers, such as Retry-After on 429. */
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Fields the reply carries beside the message, for a client that acts on the refusal. */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -19,23 +23,45 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = '登录已过期，请重新登录') => new HttpError(401, message);
 export const forbidden = (message = '没有权限执行此操作') => new HttpError(403, message);
 export const notFound = (message = '对象不存在') => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
+export const conflict = (message: string, details: Readonly<Record<string, unknown>> = {}) =>
+  new HttpError(409, message, {}, details);
 
 interface ValidationIssue {
   instancePath?: string;
+  keyword?: string;
   params?: Record<string, unknown>;
 }
 
-/** Names the field a schema check refused, in the form the client shows. */
-function validationMessage(error: FastifyError): string {
+const CONTEXT_WORDS: Record<string, string> = { querystring: '查询参数', params: '路径参数' };
+const MALFORMED_TEXT = '含有无法保存的字符（如空字符或残缺的表情符号）';
+
+/**
+ * Names the field a schema check refused as the form labels it, with its limit: the field
+ * schemas carry the label as `title` and the refusal as `description` (routes/field-schemas.ts).
+ * A field without them is named by its code name.
+ */
+function validationMessage(error: FastifyError, request: FastifyRequest): string {
   const issue = (error.validation?.[0] ?? {}) as ValidationIssue;
-  const missing = issue.params?.missingProperty;
-  const pathField = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
-  const field = typeof missing === 'string' ? [pathField, missing].filter(Boolean).join('.') : pathField;
-  const where =
-    error.validationContext === 'querystring' ? '查询参数' : error.validationContext === 'params' ? '路径参数' : '字段';
-  if (!field) return error.validationContext === 'body' ? '请求体格式不正确' : '请求参数不正确';
-  return typeof missing === 'string' ? `缺少${where} ${field}` : `${where} ${field} 不正确`;
+  const missing = typeof issue.params?.missingProperty === 'string' ? issue.params.missingProperty : null;
+  const path = (issue.instancePath ?? '').split('/').filter(Boolean);
+  const fieldPath = missing === null ? path : [...path, missing];
+  const context = error.validationContext ?? 'body';
+  const schemas = (request.routeOptions?.schema ?? {}) as Record<string, unknown>;
+  const field = schemaAt(schemas[context], fieldPath);
+  const title = typeof field?.title === 'string' ? field.title : '';
+  const description = typeof field?.description === 'string' ? field.description : '';
+  // Text that no database would store as sent (a NUL, half of an emoji) is not a limit's matter.
+  const malformed = issue.keyword === 'wellFormed' || issue.keyword === 'hvText';
+  if (title) {
+    if (missing !== null || (issue.keyword === 'minLength' && issue.params?.limit === 1)) return requiredMessage(title);
+    if (malformed) return `${title}${MALFORMED_TEXT}`;
+    return description || `${title}不正确`;
+  }
+  const name = fieldPath.join('.');
+  const where = CONTEXT_WORDS[context] ?? '字段';
+  if (!name) return context === 'body' ? '请求体格式不正确' : '请求参数不正确';
+  if (malformed) return `${where} ${name} ${MALFORMED_TEXT}`;
+  return missing !== null ? `缺少${where} ${name}` : `${where} ${name} 不正确`;
 }
 
 /** Fastify's own client errors, mapped to the statuses and texts of this API. */
@@ -65,10 +91,10 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
         for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-        return reply.status(error.statusCode).send({ message: error.message });
+        return reply.status(error.statusCode).send({ ...error.details, message: error.message });
       }
       if (error.validation) {
-        return reply.status(400).send({ message: validationMessage(error) });
+        return reply.status(400).send({ message: validationMessage(error, request) });
       }
       const fault = boundaryFault(error, request);
       if (fault) return reply.status(fault.status).send({ message: fault.message });

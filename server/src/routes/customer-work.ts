@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { CUSTOMER_LIMITS } from '../../../contract/limits.ts';
 import {
   createCustomer,
   createDeal,
@@ -12,36 +13,35 @@ import {
   voidDeal,
 } from '../domain/customer-work.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
+import { limitedNumber, limitedText, nullableNumber, optionalText, pickedId } from './field-schemas.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const IdParams = Type.Object({ id: Id });
 const DealParams = Type.Object({ id: Id, dealId: Id });
 
-const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
-// Null first: the schema coercion would otherwise read a null as 0.
-const bound = Type.Optional(Type.Union([Type.Null(), Type.Number({ minimum: 0, maximum: 1e9 })]));
+const C = CUSTOMER_LIMITS;
 
 const CustomerFields = {
-  phone: text(20),
-  type: Type.Optional(Type.Enum(['buy', 'rent'])),
-  intentDistrict: text(50),
-  intentArea: text(50),
-  budgetMin: bound,
-  budgetMax: bound,
-  room: text(50),
-  size: text(50),
-  floor: text(50),
-  houseType: text(50),
-  source: text(50),
-  remark: text(1000),
-  tags: Type.Optional(Type.Array(Type.String({ maxLength: 30 }), { maxItems: 20 })),
+  phone: optionalText(C.phone),
+  type: Type.Optional(Type.Enum(['buy', 'rent'], { title: '需求类型', description: '请选择需求类型' })),
+  intentDistrict: optionalText(C.intentDistrict),
+  intentArea: optionalText(C.intentArea),
+  budgetMin: Type.Optional(nullableNumber(C.budgetMin)),
+  budgetMax: Type.Optional(nullableNumber(C.budgetMax)),
+  room: optionalText(C.room),
+  size: optionalText(C.size),
+  floor: optionalText(C.floor),
+  houseType: optionalText(C.houseType),
+  source: optionalText(C.source),
+  remark: optionalText(C.remark),
+  tags: Type.Optional(Type.Array(limitedText(C.tag), { maxItems: 20 })),
+  /** Set by the form after the user was told the phone is already a customer's and chose to save. */
+  allowDuplicatePhone: Type.Optional(Type.Boolean()),
 };
 
-export const CreateBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 50 }), ...CustomerFields });
-const UpdateBody = Type.Object({
-  name: Type.Optional(Type.String({ minLength: 1, maxLength: 50 })),
-  ...CustomerFields,
-});
+export const CreateBody = Type.Object({ name: limitedText(C.name, true), ...CustomerFields });
+const UpdateBody = Type.Object({ name: Type.Optional(limitedText(C.name, true)), ...CustomerFields });
+const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 const RevealBody = Type.Union([Type.Object({ reason: text(100), source: text(100) }), Type.Null()]);
 const MatchBody = Type.Union([
   Type.Object({
@@ -50,15 +50,15 @@ const MatchBody = Type.Union([
   }),
   Type.Null(),
 ]);
-const FollowBody = Type.Object({ content: Type.String({ minLength: 1, maxLength: 2000 }), source: text(30) });
+const FollowBody = Type.Object({ content: limitedText(C.followContent, true), source: text(30) });
 const DealBody = Type.Object({
-  propertyId: Id,
-  dealAmount: Type.Number({ exclusiveMinimum: 0, maximum: 1e9 }),
+  propertyId: pickedId('成交房源'),
+  dealAmount: limitedNumber(C.dealAmount),
   dealType: Type.Optional(Type.Enum(['buy', 'sale', 'rent'])),
-  remark: text(500),
+  remark: optionalText(C.dealRemark),
 });
-const VoidBody = Type.Object({ reason: text(500), restoreProperty: Type.Optional(Type.Boolean()) });
-const TransferBody = Type.Object({ targetUserId: Id, reason: text(500) });
+const VoidBody = Type.Object({ reason: optionalText(C.voidReason), restoreProperty: Type.Optional(Type.Boolean()) });
+const TransferBody = Type.Object({ targetUserId: pickedId('分配对象'), reason: optionalText(C.transferReason) });
 
 /** One customer and the work on it. */
 const customerWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,22 +1,31 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { borrowKey, registerKey, returnKey, updateKey, writeOffKey } from '../domain/key-work.ts';
+import { KEY_LIMITS } from '../../../contract/limits.ts';
+import { borrowKey, markKeyFound, registerKey, returnKey, updateKey, writeOffKey } from '../domain/key-work.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
+import { limitedText, optionalText, pickedId } from './field-schemas.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+const K = KEY_LIMITS;
 
 const RegisterBody = Type.Object({
-  propertyId: Type.String({ minLength: 1, maxLength: 64 }),
-  storageLocation: Text(100),
-  remark: Text(200),
+  propertyId: pickedId('关联房源'),
+  storageLocation: optionalText(K.storageLocation),
+  remark: optionalText(K.remark),
 });
 const BorrowBody = Type.Object({
-  borrowedBy: Type.String({ maxLength: 50 }),
+  borrowedBy: limitedText(K.borrowedBy),
   expectedReturnAt: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
-  remark: Text(200),
+  remark: optionalText(K.remark),
 });
-const PlacementBody = Type.Object({ storageLocation: Text(100), remark: Text(200) });
-const StatusBody = Type.Object({ status: Type.String({ maxLength: 20 }), reason: Type.String({ maxLength: 200 }) });
+const PlacementBody = Type.Object({ storageLocation: optionalText(K.storageLocation), remark: optionalText(K.remark) });
+const StatusBody = Type.Object({
+  status: Type.String({ maxLength: 20, title: '注销类型' }),
+  reason: limitedText(K.reason),
+});
+const FoundBody = Type.Union([
+  Type.Object({ storageLocation: optionalText(K.storageLocation), remark: optionalText(K.remark) }),
+  Type.Null(),
+]);
 
 /** The key register's changes; each reply is the key as it now stands. */
 const keyWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -36,6 +45,9 @@ const keyWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.put('/keys/:id/status', { schema: { params: IdParams, body: StatusBody } }, async (request) =>
     writeOffKey(app.db, requireCompanyUser(request), request.params.id, request.body),
+  );
+  app.put('/keys/:id/found', { schema: { params: IdParams, body: Type.Optional(FoundBody) } }, async (request) =>
+    markKeyFound(app.db, requireCompanyUser(request), request.params.id, request.body ?? {}),
   );
 };
 

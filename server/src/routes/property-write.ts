@@ -1,37 +1,41 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
+import { LISTING_LIMITS } from '../../../contract/limits.ts';
 import { createListing, LISTING_TYPES, updateListing } from '../domain/property-write.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
+import { limitedNumber, limitedText, optionalText } from './field-schemas.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
-const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-const amount = Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 }));
+const L = LISTING_LIMITS;
 const tagKeys = Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 50 }));
 
 /** The save payload of the listing form; the domain checks what the schema cannot. */
 export const ListingBody = Type.Object({
-  community: Type.String({ maxLength: 100 }),
-  communityId: text(64),
-  customId: text(50),
-  addressPublic: text(200),
-  building: text(30),
-  unit: text(30),
-  roomNumber: text(30),
-  area: Type.Number({ minimum: 0, maximum: 1e6 }),
-  layout: text(50),
-  floor: text(30),
-  orientation: text(20),
-  decoration: text(20),
-  decorationStyle: text(50),
-  listingType: Type.Union(LISTING_TYPES.map((t) => Type.Literal(t))),
-  totalPrice: amount,
-  unitPrice: amount,
-  monthlyRent: amount,
-  bathroomCount: Type.Optional(Type.Integer({ minimum: 0, maximum: 20 })),
-  ownerName: text(50),
-  ownerPhone: text(30),
-  internalRemark: text(2000),
-  publicDescription: text(2000),
+  community: limitedText(L.community),
+  communityId: Type.Optional(Type.String({ maxLength: 64 })),
+  customId: optionalText(L.customId),
+  addressPublic: optionalText(L.addressPublic),
+  building: optionalText(L.building),
+  unit: optionalText(L.unit),
+  roomNumber: optionalText(L.roomNumber),
+  area: limitedNumber(L.area),
+  layout: optionalText(L.layout),
+  floor: optionalText(L.floor),
+  orientation: optionalText(L.orientation),
+  decoration: optionalText(L.decoration),
+  decorationStyle: optionalText(L.decorationStyle),
+  listingType: Type.Union(
+    LISTING_TYPES.map((t) => Type.Literal(t)),
+    { title: '挂牌方式', description: '请选择挂牌方式' },
+  ),
+  totalPrice: Type.Optional(limitedNumber(L.totalPrice)),
+  unitPrice: Type.Optional(limitedNumber(L.unitPrice)),
+  monthlyRent: Type.Optional(limitedNumber(L.monthlyRent)),
+  bathroomCount: Type.Optional(limitedNumber(L.bathroomCount, true)),
+  ownerName: optionalText(L.ownerName),
+  ownerPhone: optionalText(L.ownerPhone),
+  internalRemark: optionalText(L.internalRemark),
+  publicDescription: optionalText(L.publicDescription),
   isCommission: Type.Optional(Type.Boolean()),
   publicTags: tagKeys,
   internalTags: tagKeys,

@@ -1,6 +1,7 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { RENTAL_LIMITS } from '../../../contract/limits.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import { addAttachment, deleteAttachment, listAttachments } from '../domain/rental-attachments.ts';
 import {
@@ -16,27 +17,28 @@ import {
 } from '../domain/rental-work.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
+import { limitedText, nullableNumber, optionalText, pickedId } from './field-schemas.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const Period = Type.Integer({ minimum: 1, maximum: 10000 });
-const Amount = Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.Null()]);
 const DateOrNull = Type.Union([Type.String({ maxLength: 10 }), Type.Null()]);
+const R = RENTAL_LIMITS;
 
 const RentalBody = Type.Object({
-  propertyId: Type.String({ minLength: 1, maxLength: 64 }),
-  customerId: Type.String({ minLength: 1, maxLength: 64 }),
-  communityName: Type.String({ maxLength: 100 }),
-  roomType: Type.Optional(Type.String({ maxLength: 50 })),
-  area: Type.Optional(Amount),
-  tenantName: Type.Optional(Type.String({ maxLength: 50 })),
-  ownerName: Type.Optional(Type.String({ maxLength: 50 })),
-  rentAmount: Type.Optional(Amount),
-  deposit: Type.Optional(Amount),
-  paymentCycle: Type.Optional(Type.String({ maxLength: 20 })),
+  propertyId: pickedId('关联房源'),
+  customerId: pickedId('关联客户'),
+  communityName: limitedText(R.communityName),
+  roomType: optionalText(R.roomType),
+  area: Type.Optional(nullableNumber(R.area)),
+  tenantName: optionalText(R.tenantName),
+  ownerName: optionalText(R.ownerName),
+  rentAmount: Type.Optional(nullableNumber(R.rentAmount)),
+  deposit: Type.Optional(nullableNumber(R.deposit)),
+  paymentCycle: Type.Optional(Type.String({ maxLength: 20, title: '付租周期' })),
   leaseStart: Type.Optional(DateOrNull),
   leaseEnd: Type.Optional(DateOrNull),
-  tenantPhone: Type.Optional(Type.String({ maxLength: 20 })),
-  ownerPhone: Type.Optional(Type.String({ maxLength: 20 })),
+  tenantPhone: optionalText(R.tenantPhone),
+  ownerPhone: optionalText(R.ownerPhone),
 });
 
 const ReassignBody = Type.Object({
@@ -113,7 +115,7 @@ const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/rentals/:id/follow-up',
-    { schema: { params: IdParams, body: Type.Object({ followUp: Type.String({ maxLength: 1000 }) }) } },
+    { schema: { params: IdParams, body: Type.Object({ followUp: limitedText(R.followUp) }) } },
     async (request) => addFollowUp(app.db, requireCompanyUser(request), request.params.id, request.body.followUp),
   );
 

@@ -22,19 +22,28 @@ export function fitsDealSide(p: ListingRecord, side: DealSide): boolean {
     : p.listForSale === true && p.saleStatus === 'available';
 }
 
+/** The listings the open deal dialog has offered, by id: the amount is held against the pick's price. */
+let offered = new Map<string, ListingRecord>();
+
+/** The offered listing of an id, cached or found by a search. */
+export function offeredDealListing(id: string): ListingRecord | undefined {
+  return offered.get(id);
+}
+
+function choicesOf(listings: ListingRecord[]) {
+  for (const p of listings) offered.set(valueText(p.id), p);
+  return listings.map((p) => ({ value: valueText(p.id), text: listingPickLabel(p) }));
+}
+
 export function dealListingPicker(side: DealSide): ServerPicker {
+  offered = new Map();
   return serverPicker({
     selectId: 'hvDealProperty',
     label: '成交房源',
     placeholder: { value: '', text: '请选择正式房源' },
-    initial: getCachedProperties()
-      .filter((p) => fitsDealSide(p, side))
-      .map((p) => ({ value: valueText(p.id), text: listingPickLabel(p) })),
+    initial: choicesOf(getCachedProperties().filter((p) => fitsDealSide(p, side))),
     searchPlaceholder: '搜索小区、楼栋房号或编号',
     search: async (keyword) =>
-      (await searchOwnListings({ keyword, side, pageSize: SEARCH_PAGE_SIZE })).items.map((p) => ({
-        value: valueText(p.id),
-        text: listingPickLabel(p),
-      })),
+      choicesOf((await searchOwnListings({ keyword, side, pageSize: SEARCH_PAGE_SIZE })).items),
   });
 }

@@ -1,5 +1,11 @@
 /** The deal dialog and the undo-deal dialog of a customer. */
 import {
+  CUSTOMER_LIMITS,
+  DEAL_AMOUNT_PLAUSIBLE_RATIO,
+  inRange,
+  rangeLimitMessage,
+} from '../../../../contract/limits.ts';
+import {
   createDeal,
   getCachedCustomers,
   type ListingRecord,
@@ -14,7 +20,7 @@ import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { whenScopedDataReady } from '../shared/scoped-ready.ts';
 import { showCustomerDetail } from './customer-detail.ts';
-import { type DealSide, dealListingPicker } from './deal-picker.ts';
+import { type DealSide, dealListingPicker, offeredDealListing } from './deal-picker.ts';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
 const cachedCustomer = (id: string) => getCachedCustomers().find((c) => valueText(c.id) === id);
@@ -26,10 +32,34 @@ export function dealListingText(p: ListingRecord): string {
     .join(' · ');
 }
 
-/** The amount refusal, or null: it must be a positive number. */
+/** The amount refusal, or null: it must be a positive number, and within the deal amount's bounds. */
 export function dealAmountError(text: string): string | null {
   const value = text.trim() === '' ? Number.NaN : Number(text);
-  return Number.isFinite(value) && value > 0 ? null : '请输入有效成交金额';
+  if (!(Number.isFinite(value) && value > 0)) return '请输入有效成交金额';
+  return inRange(value, CUSTOMER_LIMITS.dealAmount) ? null : rangeLimitMessage(CUSTOMER_LIMITS.dealAmount);
+}
+
+/**
+ * The listing's price in 万 that a deal amount is held against: the sale price for a purchase,
+ * the monthly rent (in 元) for a let. Null when the listing has none.
+ */
+export function dealReferencePrice(p: ListingRecord | undefined, dealType: string): number | null {
+  if (!p) return null;
+  const price = dealType === 'rent' ? Number(p.monthlyRent) / 10000 : Number(p.totalPrice ?? p.price);
+  return Number.isFinite(price) && price > 0 ? price : null;
+}
+
+/**
+ * The question to ask before saving an amount far from the listing's price (below half or above
+ * twice it), or null. Such an amount may be right (a typing slip in the unit is likelier), so it
+ * is asked about, never refused.
+ */
+export function dealAmountQuestion(amount: number, reference: number | null): string | null {
+  if (reference === null) return null;
+  const { low, high } = DEAL_AMOUNT_PLAUSIBLE_RATIO;
+  if (amount >= reference * low && amount <= reference * high) return null;
+  const shown = Math.round(reference * 10000) / 10000;
+  return `成交金额 ${amount}万 与房源挂牌价 ${shown}万 相差较大，确定登记吗？`;
 }
 
 export function markDeal(customerId: unknown): void {
@@ -47,8 +77,8 @@ function openDealDialog(id: string): void {
   showModal(
     '登记成交',
     html`${picker.markup}
-<div class="form-group"><label class="form-label">成交金额（万）</label><input id="hvDealAmount" class="form-control" type="number" min="0" step="any" placeholder="如：130"></div>
-<div class="form-group"><label class="form-label">备注</label><input id="hvDealRemark" class="form-control" maxlength="500" placeholder="佣金、付款或其他说明"></div>`,
+<div class="form-group"><label class="form-label">成交金额（万）</label><input id="hvDealAmount" class="form-control" type="number" min="0" max="${CUSTOMER_LIMITS.dealAmount.max}" step="any" placeholder="如：130"></div>
+<div class="form-group"><label class="form-label">备注</label><input id="hvDealRemark" class="form-control" maxlength="${CUSTOMER_LIMITS.dealRemark.max}" placeholder="佣金、付款或其他说明"></div>`,
     [
       { text: '取消', action: hideModal },
       { text: '确认成交', primary: true, action: () => confirmDeal(id) },
@@ -76,6 +106,9 @@ export async function confirmDeal(customerId: unknown): Promise<void> {
     dealType: cachedCustomer(id)?.type === 'rent' ? 'rent' : 'buy',
     remark: (document.getElementById('hvDealRemark') as HTMLInputElement | null)?.value ?? '',
   };
+  const listing = offeredDealListing(propertyId);
+  const question = dealAmountQuestion(payload.dealAmount, dealReferencePrice(listing, payload.dealType));
+  if (question && !window.confirm(question)) return;
   try {
     await createDeal(id, payload);
   } catch (error) {
@@ -92,7 +125,7 @@ export function undoDeal(customerId: unknown): void {
   const id = valueText(customerId);
   showModal(
     '撤销成交',
-    html`<div class="form-group"><label class="form-label">撤销原因</label><input id="hvUndoReason" class="form-control" maxlength="500" placeholder="请填写撤销原因"></div>
+    html`<div class="form-group"><label class="form-label">撤销原因</label><input id="hvUndoReason" class="form-control" maxlength="${CUSTOMER_LIMITS.voidReason.max}" placeholder="请填写撤销原因"></div>
 <label class="form-check"><input id="hvUndoRestore" type="checkbox" checked> 恢复对应房源可用状态</label>`,
     [
       { text: '取消', action: hideModal },

@@ -1,4 +1,5 @@
 /** The follow-up dialog: what was said and how the customer was reached. */
+import { CUSTOMER_LIMITS } from '../../../../contract/limits.ts';
 import { createFollow, valueText } from '../../data/index.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
@@ -24,7 +25,7 @@ export function showAddFollow(customerId: unknown): void {
   const id = valueText(customerId);
   showModal(
     '写跟进',
-    html`<div class="form-group"><label class="form-label">跟进内容</label><textarea id="hvFollowContent" class="form-control" rows="4" maxlength="2000" placeholder="请输入跟进内容..."></textarea></div>
+    html`<div class="form-group"><label class="form-label">跟进内容</label><textarea id="hvFollowContent" class="form-control" rows="4" maxlength="${CUSTOMER_LIMITS.followContent.max}" placeholder="请输入跟进内容..."></textarea></div>
 <div class="form-group"><label class="form-label">跟进方式</label><select id="hvFollowKind" class="form-control">${FOLLOW_KINDS.map(
       ([text], i) => html`<option value="${text}"${i === 0 ? ' selected' : ''}>${text}</option>`,
     )}</select></div>`,

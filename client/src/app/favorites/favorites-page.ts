@@ -17,6 +17,7 @@ import { hideModal, showModal } from '../frame/dialog.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
+import { onWriteTap } from '../frame/write-guard.ts';
 
 type Row = Record<string, unknown>;
 
@@ -156,14 +157,13 @@ function bind(s: PageState): void {
       const value = (event.currentTarget as HTMLSelectElement).value;
       change(setPreferredListing(id, scope, value || null), '优先挂牌方更新失败：');
     });
-    card.querySelector('[data-fav-remove]')?.addEventListener('click', () => {
-      change(removeFavorite(id, scope), '取消收藏失败：', '已取消收藏');
-    });
+    const remove = card.querySelector<HTMLElement>('[data-fav-remove]');
+    if (remove) onWriteTap(remove, () => change(removeFavorite(id, scope), '取消收藏失败：', '已取消收藏'));
   }
 }
 
-function change(work: Promise<unknown>, failure: string, success?: string): void {
-  work.then(
+function change(work: Promise<unknown>, failure: string, success?: string): Promise<void> {
+  return work.then(
     () => {
       if (success) toast(success);
       void reload();
@@ -199,30 +199,34 @@ function showGroupDialog(group: Row | null): void {
 </div>`,
   );
   const box = document.querySelector('#modalRoot .fav-dialog');
-  box?.querySelector('[data-fav-group-save]')?.addEventListener('click', () => {
-    const input = document.getElementById('favGroupName') as HTMLInputElement | null;
-    const name = (input?.value ?? '').trim();
-    const work = renaming ? updateFavoriteGroup(group.id, { name }) : createFavoriteGroup(name);
-    work.then(
-      () => {
-        hideModal();
-        if (state) state.active = renaming ? text(group.id) : 'all';
-        void reload();
-      },
-      (error: unknown) => toast(`分组保存失败：${messageOf(error)}`),
-    );
-  });
-  box?.querySelector('[data-fav-group-delete]')?.addEventListener('click', () => {
-    if (!renaming || !window.confirm('删除分组不会取消收藏，组内房源将移到未分组。')) return;
-    deleteFavoriteGroup(group.id).then(
-      () => {
-        hideModal();
-        if (state) state.active = 'ungrouped';
-        void reload();
-      },
-      (error: unknown) => toast(`分组删除失败：${messageOf(error)}`),
-    );
-  });
+  const save = box?.querySelector<HTMLElement>('[data-fav-group-save]');
+  if (save)
+    onWriteTap(save, () => {
+      const input = document.getElementById('favGroupName') as HTMLInputElement | null;
+      const name = (input?.value ?? '').trim();
+      const work = renaming ? updateFavoriteGroup(group.id, { name }) : createFavoriteGroup(name);
+      return work.then(
+        () => {
+          hideModal();
+          if (state) state.active = renaming ? text(group.id) : 'all';
+          void reload();
+        },
+        (error: unknown) => toast(`分组保存失败：${messageOf(error)}`),
+      );
+    });
+  const remove = box?.querySelector<HTMLElement>('[data-fav-group-delete]');
+  if (remove)
+    onWriteTap(remove, () => {
+      if (!renaming || !window.confirm('删除分组不会取消收藏，组内房源将移到未分组。')) return;
+      return deleteFavoriteGroup(group.id).then(
+        () => {
+          hideModal();
+          if (state) state.active = 'ungrouped';
+          void reload();
+        },
+        (error: unknown) => toast(`分组删除失败：${messageOf(error)}`),
+      );
+    });
 }
 
 /** Draws the favorites page: fresh state with every visit, both lists loaded together. */

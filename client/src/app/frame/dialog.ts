@@ -6,6 +6,7 @@
  * latest by the first `showModal`).
  */
 import { escapeHtml, html, raw, SafeHtml, setHtml } from './markup.ts';
+import { guardWrite } from './write-guard.ts';
 
 export interface DialogButton {
   /** Label, plain text. */
@@ -154,7 +155,9 @@ export function showModal(...args: ShowModalArgs): void {
 
   for (const el of Array.from(box.querySelectorAll<HTMLButtonElement>('[data-modal-button]'))) {
     const action = buttons[Number(el.dataset.modalButton)]?.action;
-    if (typeof action === 'function') el.addEventListener('click', () => action());
+    // Every dialog button goes through the write guard: a confirm button stays disabled and busy
+    // until its request has ended, so a double tap saves once.
+    if (typeof action === 'function') el.addEventListener('click', () => guardWrite(el, action));
   }
 
   focusBoxStart(box);

@@ -12,6 +12,7 @@ import { shellPlugin } from '../../native-shell.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
 import { iconSvg } from './icons.ts';
 import { setHtml } from './markup.ts';
+import { guardWrite } from './write-guard.ts';
 
 export type PageName =
   'home' | 'market' | 'customers' | 'ai' | 'more' | 'favorites' | 'properties' | 'tools' | 'rental' | 'store' | 'keys';
@@ -377,8 +378,7 @@ function onGlobalTap(event: MouseEvent): void {
   const entry = name ? resolveAction(name) : null;
   if (!entry) return;
   if (el instanceof HTMLAnchorElement) event.preventDefault();
-  const result = entry(...actionArguments(el));
-  if (result instanceof Promise) result.catch(() => undefined);
+  guardWrite(el, () => entry(...actionArguments(el)));
 }
 
 /**

@@ -5,6 +5,8 @@
  * cache does not hold. Changes reach the cache through the server's replies and the page is
  * rebuilt from the cache.
  */
+
+import { businessDateToday, KEY_LIMITS, RETURN_DATE_MESSAGE } from '../../../../contract/limits.ts';
 import {
   borrowKey,
   CACHE_PAGE_SIZE,
@@ -13,6 +15,7 @@ import {
   getScopedTotals,
   hasScopedBusinessData,
   isSet,
+  markKeyFound,
   refreshScopedBusinessData,
   registerKey,
   returnKey,
@@ -27,6 +30,7 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { renderPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { maxLengthAttr } from '../shared/field-checks.ts';
 import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
 import { listingPickLabel } from '../shared/pick-labels.ts';
 import { whenScopedDataReady } from '../shared/scoped-ready.ts';
@@ -47,18 +51,21 @@ export interface KeyStateView {
   badge: string;
   tone: Tone;
   /** The card's buttons, or null for the note "请联系管理员". */
-  actions: readonly ('borrow' | 'return' | 'edit' | 'void')[] | null;
+  actions: readonly ('borrow' | 'return' | 'edit' | 'void' | 'found')[] | null;
 }
 
-/** Badge and card actions of a key state. */
-export function keyStateView(status: unknown): KeyStateView {
+/**
+ * Badge and card actions of a key. A lost key offers "已找回" to those the server lets put it
+ * back (`canMarkFound`, managers and bosses); everyone else reads "请联系管理员".
+ */
+export function keyStateView(status: unknown, canMarkFound = false): KeyStateView {
   switch (status) {
     case 'in_store':
       return { badge: '在店', tone: 'green', actions: ['borrow', 'edit', 'void'] };
     case 'borrowed':
       return { badge: '借出中', tone: 'amber', actions: ['return', 'edit', 'void'] };
     case 'lost':
-      return { badge: '遗失', tone: 'red', actions: null };
+      return { badge: '遗失', tone: 'red', actions: canMarkFound ? ['found'] : null };
     case 'scrap':
       return { badge: '报废', tone: 'red', actions: [] };
     case 'void':
@@ -73,10 +80,11 @@ const ACTION_BUTTONS = {
   return: { label: '确认归还', primary: true },
   edit: { label: '编辑', primary: false },
   void: { label: '注销', primary: false },
+  found: { label: '已找回', primary: true },
 } as const;
 
 function keyCard(k: KeyRecord): SafeHtml {
-  const state = keyStateView(k.status);
+  const state = keyStateView(k.status, k.canMarkFound === true);
   const id = valueText(k.id);
   const name = valueText(k.propertyName) || valueText(k.propertyLabel) || '未关联房源';
   const store = valueText(k.storeName) || valueText(k.store);
@@ -101,7 +109,13 @@ function keyCard(k: KeyRecord): SafeHtml {
 const SEARCH_PAUSE_MS = 300;
 const searchPause = pauseThen(SEARCH_PAUSE_MS);
 const tapBoundAreas = new WeakSet<HTMLElement>();
-const handlers = { borrow: handleBorrowKey, return: handleReturnKey, edit: handleEditKey, void: handleVoidKey };
+const handlers = {
+  borrow: handleBorrowKey,
+  return: handleReturnKey,
+  edit: handleEditKey,
+  void: handleVoidKey,
+  found: handleFoundKey,
+};
 
 function emptyKeys(): SafeHtml {
   return html`<div class="empty-state">${iconSvg('key')}<div>暂无钥匙记录</div></div>`;
@@ -216,9 +230,20 @@ function failureText(error: unknown, fallback: string): string {
   return valueText(message) || fallback;
 }
 
-function input(id: string, label: string, value = '', placeholder = '', type = 'text'): SafeHtml {
-  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"></div>`;
+function input(
+  id: string,
+  label: string,
+  value = '',
+  placeholder = '',
+  type = 'text',
+  limits: SafeHtml | string = '',
+): SafeHtml {
+  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"${limits}></div>`;
 }
+
+const K = KEY_LIMITS;
+const storageAttr = () => maxLengthAttr(K.storageLocation);
+const remarkAttr = () => maxLengthAttr(K.remark);
 
 /** Sends a change; on success closes the dialog, tells and rebuilds the page. */
 async function submit(request: () => Promise<unknown>, done: string, failed: string): Promise<void> {
@@ -242,8 +267,8 @@ function openKeyRegistration(): void {
   showModal(
     '登记钥匙',
     html`${picker.markup}
-${input('keyStorage', '存放位置', '', '例如：前台1号柜')}
-${input('keyRemark', '备注', '', '钥匙备注')}`,
+${input('keyStorage', '存放位置', '', '例如：前台1号柜', 'text', storageAttr())}
+${input('keyRemark', '备注', '', '钥匙备注', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '登记', primary: true, action: saveKeyRegistration },
@@ -273,11 +298,16 @@ export function handleBorrowKey(keyId?: unknown): void {
       toast('请填写借用人');
       return;
     }
+    const returnAt = fieldValue('keyReturnAt');
+    if (returnAt && returnAt < businessDateToday()) {
+      toast(RETURN_DATE_MESSAGE);
+      return;
+    }
     await submit(
       () =>
         borrowKey(id, {
           borrowedBy,
-          expectedReturnAt: fieldValue('keyReturnAt') || null,
+          expectedReturnAt: returnAt || null,
           remark: fieldValue('keyBorrowRemark'),
         }),
       '借出成功',
@@ -286,9 +316,9 @@ export function handleBorrowKey(keyId?: unknown): void {
   };
   showModal(
     '登记借出',
-    html`${input('keyBorrower', '借用人 *', '', '姓名')}
-${input('keyReturnAt', '预计归还', '', '', 'date')}
-${input('keyBorrowRemark', '备注', '', '如：带看借用')}`,
+    html`${input('keyBorrower', '借用人 *', '', '姓名', 'text', maxLengthAttr(K.borrowedBy))}
+${input('keyReturnAt', '预计归还', '', '', 'date', html` min="${businessDateToday()}"`)}
+${input('keyBorrowRemark', '备注', '', '如：带看借用', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '确认借出', primary: true, action: save },
@@ -307,8 +337,8 @@ export function handleReturnKey(keyId?: unknown): void {
     );
   showModal(
     '确认归还',
-    html`${input('keyReturnStorage', '归还后存放位置', valueText(key?.storageLocation))}
-${input('keyReturnRemark', '归还备注', '', '如：完好归还')}`,
+    html`${input('keyReturnStorage', '归还后存放位置', valueText(key?.storageLocation), '', 'text', storageAttr())}
+${input('keyReturnRemark', '归还备注', '', '如：完好归还', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '确认归还', primary: true, action: save },
@@ -327,8 +357,8 @@ export function handleEditKey(keyId?: unknown): void {
     );
   showModal(
     '编辑钥匙',
-    html`${input('keyEditStorage', '存放位置', valueText(key?.storageLocation), '例如：前台1号柜')}
-${input('keyEditRemark', '备注', valueText(key?.remark), '钥匙备注')}`,
+    html`${input('keyEditStorage', '存放位置', valueText(key?.storageLocation), '例如：前台1号柜', 'text', storageAttr())}
+${input('keyEditRemark', '备注', valueText(key?.remark), '钥匙备注', 'text', remarkAttr())}`,
     [
       { text: '取消', action: hideModal },
       { text: '保存', primary: true, action: save },
@@ -363,6 +393,27 @@ ${input('keyVoidReason', '注销原因 *', '', '必填，1-200字')}`,
     [
       { text: '取消', action: hideModal },
       { text: '确认注销', primary: true, action: save },
+    ],
+  );
+}
+
+/** A lost key turned up: it goes back into the store, at the place given (else where it was). */
+export function handleFoundKey(keyId?: unknown): void {
+  const id = valueText(keyId);
+  const key = cachedKey(id);
+  const save = () =>
+    submit(
+      () => markKeyFound(id, { storageLocation: fieldValue('keyFoundStorage'), remark: fieldValue('keyFoundRemark') }),
+      '钥匙已找回',
+      '操作失败',
+    );
+  showModal(
+    '钥匙找回',
+    html`${input('keyFoundStorage', '存放位置', valueText(key?.storageLocation), '例如：前台1号柜', 'text', storageAttr())}
+${input('keyFoundRemark', '备注', '', '如：在带看房源内找到', 'text', remarkAttr())}`,
+    [
+      { text: '取消', action: hideModal },
+      { text: '确认找回', primary: true, action: save },
     ],
   );
 }

@@ -15,6 +15,7 @@ import {
 } from '../../data/index.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
+import { guardWrite } from '../frame/write-guard.ts';
 
 export const MEDIA_AREA_ID = 'propExistingMedia';
 
@@ -77,7 +78,9 @@ function bindArea(area: HTMLElement): void {
     const button = start?.closest<HTMLElement>('[data-media-action]');
     if (!button || !area.contains(button)) return;
     const { mediaAction, mediaId, usageType } = button.dataset;
-    void handlePropertyMediaAction(area.dataset.listingId ?? '', mediaAction ?? '', mediaId ?? '', usageType);
+    guardWrite(button, () =>
+      handlePropertyMediaAction(area.dataset.listingId ?? '', mediaAction ?? '', mediaId ?? '', usageType),
+    );
   });
 }
 

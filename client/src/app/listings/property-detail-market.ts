@@ -8,6 +8,7 @@ import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { onWriteTap } from '../frame/write-guard.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
 import { favoriteOperations } from './property-detail-favorite.ts';
 import {
@@ -106,9 +107,9 @@ function bindMarketFavorite(container: HTMLElement, groupId: string): void {
     },
     (error: unknown) => toast(`收藏状态读取失败: ${failureText(error, '')}`),
   );
-  button.addEventListener('click', () => {
+  onWriteTap(button, () => {
     const request = favorite ? ops.removeFavorite(groupId, 'market') : ops.addFavorite(groupId, 'market');
-    request.then(
+    return request.then(
       (reply) => {
         favorite = reply?.favorite === true;
         show();

@@ -26,6 +26,7 @@ import { lookupGlobal } from '../../global.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { onWriteTap } from '../frame/write-guard.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
 import { favoriteOperations } from './property-detail-favorite.ts';
 import { drawMarketDetail } from './property-detail-market.ts';
@@ -197,10 +198,7 @@ ${readOnly ? '' : actionBar(fullDetailActions(p, rights))}`;
 
 function on(container: HTMLElement, selector: string, handler: () => unknown): void {
   const el = container.querySelector<HTMLElement>(selector);
-  el?.addEventListener('click', () => {
-    const result = handler();
-    if (result instanceof Promise) result.catch(() => undefined);
-  });
+  if (el) onWriteTap(el, handler);
 }
 
 /** Asks for the full owner number and puts it in place of the masked one. */
@@ -236,9 +234,9 @@ function bindStar(container: HTMLElement, id: string, scope: DetailScope): void 
     },
     () => undefined,
   );
-  star.addEventListener('click', () => {
+  onWriteTap(star, () => {
     const request = favorite ? ops.removeFavorite(id, scope) : ops.addFavorite(id, scope);
-    request.then(
+    return request.then(
       (reply) => {
         favorite = reply && typeof reply.favorite === 'boolean' ? reply.favorite : !favorite;
         show();

@@ -5,6 +5,8 @@
  * sent; after the save the chosen pictures are uploaded one after another, the business cache is
  * refreshed and the own listings are shown.
  */
+
+import { LISTING_LIMITS, maskedPhoneMessage, type RangeLimit, type TextLimit } from '../../../../contract/limits.ts';
 import {
   buildPropertyPayload,
   type CommunitySuggestion,
@@ -22,6 +24,7 @@ import {
   refreshScopedBusinessData,
   savedPropertyId,
   searchCommunities,
+  unitPriceQuestion,
   updateProperty,
   uploadPropertyMedia,
   valueText,
@@ -30,6 +33,8 @@ import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { maxLengthAttr } from '../shared/field-checks.ts';
+import { type FailedUpload, refusalLines, showFailedUploads, splitUploads } from '../shared/uploads.ts';
 import { refreshPropertyMediaManager } from './media-manager.ts';
 import { appendPropertyTagsWhenReady, closePropertyTagForm, openPropertyTagForm } from './tag-chips.ts';
 
@@ -115,12 +120,14 @@ export function propertyFormValues(p: ListingLike | null | undefined): Record<st
 
 type Values = Record<string, string>;
 
-function textField(v: Values, id: string, label: string, placeholder = ''): SafeHtml {
-  return html`<div class="form-group"><label>${label}</label><input class="form-control" type="text" id="${id}" value="${v[id] ?? ''}" placeholder="${placeholder}" maxlength="100" autocomplete="off"></div>`;
+const L = LISTING_LIMITS;
+
+function textField(v: Values, id: string, label: string, limit: TextLimit, placeholder = ''): SafeHtml {
+  return html`<div class="form-group"><label>${label}</label><input class="form-control" type="text" id="${id}" value="${v[id] ?? ''}" placeholder="${placeholder}"${maxLengthAttr(limit)} autocomplete="off"></div>`;
 }
 
-function numberField(v: Values, id: string, label: string, step: string, max?: number): SafeHtml {
-  return html`<div class="form-group"><label>${label}</label><input class="form-control" type="number" id="${id}" value="${v[id] ?? ''}" min="0"${max === undefined ? '' : html` max="${max}"`} step="${step}" inputmode="decimal"></div>`;
+function numberField(v: Values, id: string, label: string, step: string, limit: RangeLimit): SafeHtml {
+  return html`<div class="form-group"><label>${label}</label><input class="form-control" type="number" id="${id}" value="${v[id] ?? ''}" min="0" max="${limit.max}" step="${step}" inputmode="decimal"></div>`;
 }
 
 function choiceField(v: Values, id: string, label: string, choices: readonly string[]): SafeHtml {
@@ -131,48 +138,48 @@ function choiceField(v: Values, id: string, label: string, choices: readonly str
 }
 
 function picker(id: string, label: string, hint: string): SafeHtml {
-  return html`<div class="form-group"><label>${label}</label><input class="form-control prop-file" type="file" id="${id}" accept="${IMAGE_TYPES}" multiple><div class="form-hint">${hint}</div></div>`;
+  return html`<div class="form-group"><label>${label}</label><input class="form-control prop-file" type="file" id="${id}" accept="${IMAGE_TYPES}" multiple><div class="form-hint">${hint}</div><div class="form-refusals" data-refusals-for="${id}" aria-live="polite"></div></div>`;
 }
 
 /** The form's fields, in their order. */
 export function propertyFormHtml(v: Values): SafeHtml {
   const type = v.propListingType;
   return html`<form class="property-form" data-property-form novalidate>
-  ${numberField(v, 'propUnitPrice', '单价（元/㎡）', '0.01')}
+  ${numberField(v, 'propUnitPrice', '单价（元/㎡）', '0.01', L.unitPrice)}
   <div class="form-group"><label>挂牌方式</label><select class="form-control" id="propListingType">${LISTING_TYPE_CHOICES.map(
     ([value, text]) => html`<option value="${value}"${value === type ? html` selected` : ''}>${text}</option>`,
   )}</select></div>
   <input type="hidden" id="propId" value="${v.propId}">
-  <div class="form-group prop-name-group"><label>楼盘名称 *</label><input class="form-control" type="text" id="propName" value="${v.propName}" placeholder="请选择正式楼盘" maxlength="100" autocomplete="off" aria-controls="propCommunitySuggest"><div class="prop-suggest" id="propCommunitySuggest" role="listbox" aria-label="楼盘建议"></div></div>
+  <div class="form-group prop-name-group"><label>楼盘名称 *</label><input class="form-control" type="text" id="propName" value="${v.propName}" placeholder="请选择正式楼盘"${maxLengthAttr(L.community)} autocomplete="off" aria-controls="propCommunitySuggest"><div class="prop-suggest" id="propCommunitySuggest" role="listbox" aria-label="楼盘建议"></div></div>
   <input type="hidden" id="propCommunityId" value="${v.propCommunityId}">
-  ${textField(v, 'propCustomId', '房源编号', '例如：HV-2026-001')}
-  ${textField(v, 'propAddress', '地址')}
+  ${textField(v, 'propCustomId', '房源编号', L.customId, '例如：HV-2026-001')}
+  ${textField(v, 'propAddress', '地址', L.addressPublic)}
   <div class="form-row prop-dwelling-row">
-    ${textField(v, 'propBuilding', '楼栋', '例如：3栋')}
-    ${textField(v, 'propUnit', '单元', '例如：2单元')}
-    ${textField(v, 'propRoomNumber', '房号', '例如：1801')}
+    ${textField(v, 'propBuilding', '楼栋', L.building, '例如：3栋')}
+    ${textField(v, 'propUnit', '单元', L.unit, '例如：2单元')}
+    ${textField(v, 'propRoomNumber', '房号', L.roomNumber, '例如：1801')}
   </div>
-  ${numberField(v, 'propArea', '面积(m²) *', '0.01')}
-  ${textField(v, 'propLayout', '户型', '例如：3室2厅1卫')}
+  ${numberField(v, 'propArea', '面积(m²) *', '0.01', L.area)}
+  ${textField(v, 'propLayout', '户型', L.layout, '例如：3室2厅1卫')}
   <div class="form-row">
-    ${numberField(v, 'propBathroomCount', '卫生间数', '1', 20)}
-    ${textField(v, 'propFloor', '楼层', '例如：5/18F')}
+    ${numberField(v, 'propBathroomCount', '卫生间数', '1', L.bathroomCount)}
+    ${textField(v, 'propFloor', '楼层', L.floor, '例如：5/18F')}
   </div>
   <div class="form-row">
     ${choiceField(v, 'propOrientation', '朝向', ORIENTATIONS)}
     ${choiceField(v, 'propDecoration', '装修', DECORATIONS)}
   </div>
-  ${textField(v, 'propDecorationStyle', '装修风格', '例如：现代简约')}
+  ${textField(v, 'propDecorationStyle', '装修风格', L.decorationStyle, '例如：现代简约')}
   <div class="form-row">
-    ${numberField(v, 'propSalePrice', '售价(万)', '0.01')}
-    ${numberField(v, 'propMonthlyRent', '月租(元)', '0.01')}
+    ${numberField(v, 'propSalePrice', '售价(万)', '0.01', L.totalPrice)}
+    ${numberField(v, 'propMonthlyRent', '月租(元)', '0.01', L.monthlyRent)}
   </div>
   <div class="form-row">
-    ${textField(v, 'propOwnerName', '业主姓名')}
-    ${textField(v, 'propOwnerPhone', '业主电话')}
+    ${textField(v, 'propOwnerName', '业主姓名', L.ownerName)}
+    ${textField(v, 'propOwnerPhone', '业主电话', L.ownerPhone)}
   </div>
-  <div class="form-group"><label>公开备注</label><textarea class="form-control" id="propPublicDescription" rows="3" maxlength="2000">${v.propPublicDescription}</textarea><div class="form-hint">公开备注和公开标签会跟随本公司挂牌展示。</div><div class="prop-tags" id="propPublicTags"></div></div>
-  <div class="form-group"><label>内部备注</label><textarea class="form-control" id="propRemark" rows="3" maxlength="2000">${v.propRemark}</textarea><div class="form-hint">内部标签仅供本公司筛选、配盘和授权 AI 使用。</div><div class="prop-tags" id="propInternalTags"></div></div>
+  <div class="form-group"><label>公开备注</label><textarea class="form-control" id="propPublicDescription" rows="3"${maxLengthAttr(L.publicDescription)}>${v.propPublicDescription}</textarea><div class="form-hint">公开备注和公开标签会跟随本公司挂牌展示。</div><div class="prop-tags" id="propPublicTags"></div></div>
+  <div class="form-group"><label>内部备注</label><textarea class="form-control" id="propRemark" rows="3"${maxLengthAttr(L.internalRemark)}>${v.propRemark}</textarea><div class="form-hint">内部标签仅供本公司筛选、配盘和授权 AI 使用。</div><div class="prop-tags" id="propInternalTags"></div></div>
   <div class="form-group prop-check"><label class="prop-check-label"><input type="checkbox" id="propCommission"${v.propCommission === 'on' ? html` checked` : ''}> 可付佣（不填写金额）</label></div>
   ${picker('propDisplayMedia', '房源展示图片', '公开房源后，合作中介可见；请勿上传身份证、产权证、委托书、联系方式或门牌特写。')}
   ${picker('propInternalMedia', '内部备注附件', '仅本公司授权人员可见，永不公开。')}
@@ -266,9 +273,25 @@ function bindPickers(): void {
   ] as const) {
     const picker = byId(id);
     picker?.addEventListener('change', () => {
-      pendingPropertyMediaFiles = { ...pendingPropertyMediaFiles, [slot]: Array.from(picker.files ?? []) };
+      // Files the server would refuse (too large, not a picture) are named here and never sent.
+      const { accepted, refused } = splitUploads(Array.from(picker.files ?? []));
+      pendingPropertyMediaFiles = { ...pendingPropertyMediaFiles, [slot]: accepted };
+      const line = document.querySelector<HTMLElement>(`[data-refusals-for="${id}"]`);
+      if (line) setHtml(line, refusalLines(refused));
     });
   }
+}
+
+/** The unit price field follows the sale price and the area while either is typed. */
+function bindUnitPrice(): void {
+  const follow = () => {
+    const price = Number(byId('propSalePrice')?.value);
+    const area = Number(byId('propArea')?.value);
+    const unit = byId('propUnitPrice');
+    if (unit && price > 0 && area > 0) unit.value = String(Math.round((price * 10000) / area));
+  };
+  byId('propSalePrice')?.addEventListener('input', follow);
+  byId('propArea')?.addEventListener('input', follow);
 }
 
 function loadMedia(listingId: string): void {
@@ -316,6 +339,10 @@ export function showPropertyForm(listing?: unknown): void {
     ?.closest('form')
     ?.addEventListener('submit', (event) => event.preventDefault());
   bindPickers();
+  bindUnitPrice();
+  // The number shown masked when editing; a different masked text typed is refused on save.
+  const phoneField = byId('propOwnerPhone');
+  if (phoneField) phoneField.dataset.shown = values.propOwnerPhone ?? '';
   if (isEdit && isApiMode() && values.propId) loadMedia(values.propId);
   if (isApiMode()) bindCommunitySuggestions();
   void openPropertyTagForm(p?.publicTags, p?.internalTags);
@@ -354,22 +381,33 @@ export function readPropertyFormEntries(): PropertyFormEntries {
 }
 
 /** Uploads the pending pictures one after another, display images first; yields the failures. */
-async function uploadPending(id: string): Promise<number> {
+async function uploadPending(id: string): Promise<FailedUpload[]> {
   const files = pendingPropertyMediaFiles;
-  let failed = 0;
+  const failed: FailedUpload[] = [];
   for (const [list, usage] of [
     [files.display, DISPLAY_MEDIA],
     [files.internal, INTERNAL_MEDIA],
   ] as const) {
     for (const file of list) {
+      const send = () => uploadPropertyMedia(id, file, usage).then(() => undefined);
       try {
-        await uploadPropertyMedia(id, file, usage);
-      } catch {
-        failed += 1;
+        await send();
+      } catch (error) {
+        failed.push({ file, reason: failureText(error, '上传失败'), retry: send });
       }
     }
   }
   return failed;
+}
+
+async function showOwnListings(): Promise<void> {
+  try {
+    await refreshScopedBusinessData();
+  } catch (error) {
+    toast(`操作失败: ${failureText(error, '请稍后重试')}`);
+    return;
+  }
+  switchTab('properties');
 }
 
 /** Checks the entries, saves, uploads the pictures, refreshes the cache and shows the own listings. */
@@ -381,6 +419,14 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
     toast(check.message);
     return;
   }
+  const typedPhone = byId('propOwnerPhone');
+  const phone = typedPhone?.value.trim() ?? '';
+  if (phone.includes('*') && phone !== (typedPhone?.dataset.shown ?? '').trim()) {
+    toast(maskedPhoneMessage(LISTING_LIMITS.ownerPhone.label));
+    return;
+  }
+  const question = unitPriceQuestion(check.payload);
+  if (question && !window.confirm(question)) return;
   const payload = appendPropertyTagsWhenReady(check.payload);
   if (check.warning) toast(check.warning);
   const formId = byId('propId')?.value.trim() ?? '';
@@ -392,16 +438,16 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
     return;
   }
   const savedId = savedPropertyId(reply, formId);
-  const failed = apiMode && savedId ? await uploadPending(savedId) : 0;
+  const failed = apiMode && savedId ? await uploadPending(savedId) : [];
   closePropertyForm();
-  hideModal();
-  if (failed > 0) toast(`房源已保存，${failed}张图片上传失败，可重试`);
-  else toast(editing ? '房源已更新' : '房源已创建');
-  try {
-    await refreshScopedBusinessData();
-  } catch (error) {
-    toast(`操作失败: ${failureText(error, '请稍后重试')}`);
+  if (failed.length > 0) {
+    // The listing is saved; the pictures that did not make it stay listed with their reason,
+    // each with a real retry, until the user is done with them.
+    toast(`房源已保存，${failed.length}张图片上传失败，可重试`);
+    showFailedUploads(failed, () => void showOwnListings());
     return;
   }
-  switchTab('properties');
+  hideModal();
+  toast(editing ? '房源已更新' : '房源已创建');
+  await showOwnListings();
 }

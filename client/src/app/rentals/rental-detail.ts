@@ -4,6 +4,8 @@
  * the follow-up note, and the lease's actions. It works on the server's rental object, always
  * loaded afresh, and is drawn again after each of its own actions.
  */
+
+import { DUE_DATE_MESSAGE, RENTAL_LIMITS, textLimitMessage } from '../../../../contract/limits.ts';
 import {
   addRentalFollowUp,
   deleteRentalAttachment,
@@ -27,6 +29,8 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { getSubPageStack, goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { guardWrite, onWriteTap } from '../frame/write-guard.ts';
+import { type FailedUpload, showFailedUploads, splitUploads } from '../shared/uploads.ts';
 
 type Screen = (...args: unknown[]) => unknown;
 
@@ -201,12 +205,7 @@ export function renderRentalDetailPage(r: RentalDetail, reassign: boolean): Safe
 }
 
 function on(container: HTMLElement, selector: string, handler: (el: HTMLElement) => unknown): void {
-  for (const el of Array.from(container.querySelectorAll<HTMLElement>(selector))) {
-    el.addEventListener('click', () => {
-      const result = handler(el);
-      if (result instanceof Promise) result.catch(() => undefined);
-    });
-  }
+  for (const el of Array.from(container.querySelectorAll<HTMLElement>(selector))) onWriteTap(el, handler);
 }
 
 async function revealPhones(container: HTMLElement, id: string): Promise<void> {
@@ -240,12 +239,19 @@ async function markPaid(id: string, period: string): Promise<void> {
   showRentalDetail(id);
 }
 
-function changeDate(id: string, period: string, date: string): void {
+function changeDate(id: string, period: string, date: string, lease: RentalDetail): void {
+  const start = valueText(lease.leaseStart);
+  const end = valueText(lease.leaseEnd);
   const save = async () => {
     const input = document.querySelector<HTMLInputElement>('#rentalPaymentDate');
     const value = input?.value.trim() ?? '';
     if (!value) {
       toast('请选择付款日期');
+      return;
+    }
+    // A date outside the lease is a slip of the picker; kept, it would read as years overdue.
+    if ((start && value < start) || (end && value > end)) {
+      toast(`${DUE_DATE_MESSAGE}（${start || '?'} 至 ${end || '?'}）`);
       return;
     }
     try {
@@ -260,7 +266,7 @@ function changeDate(id: string, period: string, date: string): void {
   };
   showModal(
     '修改付款日期',
-    html`<div class="form-group"><label for="rentalPaymentDate">第${period}期付款日期</label><input type="date" id="rentalPaymentDate" value="${date}"></div>`,
+    html`<div class="form-group"><label for="rentalPaymentDate">第${period}期付款日期</label><input type="date" id="rentalPaymentDate" value="${date}"${start ? html` min="${start}"` : ''}${end ? html` max="${end}"` : ''}></div>`,
     [
       { text: '取消', action: hideModal },
       { text: '保存', primary: true, action: save },
@@ -271,6 +277,10 @@ function changeDate(id: string, period: string, date: string): void {
 async function followUp(id: string): Promise<void> {
   const text = window.prompt('输入跟进内容:');
   if (text === null || !text.trim()) return;
+  if (text.trim().length > RENTAL_LIMITS.followUp.max) {
+    toast(textLimitMessage(RENTAL_LIMITS.followUp));
+    return;
+  }
   try {
     await addRentalFollowUp(id, text.trim());
   } catch (error) {
@@ -313,18 +323,31 @@ function openAddress(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
-/** Sends the chosen files one after the other; the first failure stops the rest. */
+/**
+ * Sends the chosen files one after the other. Files the server would refuse are not sent; a
+ * failed upload does not stop the others. When anything did not arrive, the files stay listed
+ * with their reason and a retry; the detail is rebuilt when that list is done with.
+ */
 export async function uploadAttachments(id: string, files: readonly File[]): Promise<void> {
-  for (const file of files) {
+  const { accepted, refused } = splitUploads(files);
+  const failed: FailedUpload[] = [...refused];
+  let sent = 0;
+  for (const file of accepted) {
+    const send = () => uploadRentalAttachment(id, file).then(() => undefined);
     try {
-      await uploadRentalAttachment(id, file);
+      await send();
+      sent += 1;
     } catch (error) {
-      toast(failureText(error, '附件上传失败'));
-      return;
+      failed.push({ file, reason: failureText(error, '附件上传失败'), retry: send });
     }
   }
-  toast('附件已上传');
-  showRentalDetail(id);
+  if (failed.length === 0) {
+    toast('附件已上传');
+    showRentalDetail(id);
+    return;
+  }
+  if (sent > 0) toast(`已上传 ${sent} 个附件，${failed.length} 个未上传`);
+  showFailedUploads(failed, () => showRentalDetail(id), '附件未全部上传');
 }
 
 async function removeAttachment(id: string, attachmentId: string): Promise<void> {
@@ -367,9 +390,16 @@ function draw(container: HTMLElement, id: string, r: RentalDetail): void {
   picker?.addEventListener('change', () => {
     const files = Array.from(picker.files ?? []);
     picker.value = '';
-    if (files.length) void uploadAttachments(id, files);
+    // The picker stays disabled and busy while its files are sent.
+    if (!files.length) return;
+    picker.disabled = true;
+    guardWrite(picker.closest<HTMLElement>('label') ?? picker, () =>
+      uploadAttachments(id, files).finally(() => {
+        picker.disabled = false;
+      }),
+    );
   });
-  on(container, '[data-period-date]', (el) => changeDate(id, el.dataset.periodDate ?? '', el.dataset.date ?? ''));
+  on(container, '[data-period-date]', (el) => changeDate(id, el.dataset.periodDate ?? '', el.dataset.date ?? '', r));
 }
 
 function drawMessage(container: HTMLElement, message: string, error = false): void {

@@ -4,6 +4,14 @@
  * no refresh has run yet), or found by a search over the server. After a save the cache is
  * refreshed and the rentals tab is shown.
  */
+
+import {
+  DEPOSIT_MESSAGE,
+  LEASE_LENGTH_MESSAGE,
+  MAX_DEPOSIT_MONTHS,
+  MAX_LEASE_YEARS,
+  RENTAL_LIMITS,
+} from '../../../../contract/limits.ts';
 import {
   createRental,
   isSet,
@@ -18,6 +26,7 @@ import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { firstRefusal, maxLengthAttr, phoneRefusal, rangeAttrs, rangeRefusal } from '../shared/field-checks.ts';
 import { whenScopedDataReady } from '../shared/scoped-ready.ts';
 import { type RentalPickers, rentalPickers } from './rental-pickers.ts';
 
@@ -58,11 +67,46 @@ export interface RentalFormValues {
   leaseEnd: string;
 }
 
+const R = RENTAL_LIMITS;
+
+/** The lease's end `years` after its start, as a year-month-day text. */
+function yearsAfter(date: string, years: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y + years, m - 1, 1));
+  const last = new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + 1, 0)).getUTCDate();
+  day.setUTCDate(Math.min(d, last));
+  return day.toISOString().slice(0, 10);
+}
+
+/**
+ * The plausibility of the terms, with the server's messages: area, rent and deposit within their
+ * bounds (a rent typed as 0 is refused rather than stored as none), a deposit of at most 24
+ * months of rent, a lease of at most 20 years, mainland phone numbers.
+ */
+function termsRefusal(v: RentalFormValues): string | null {
+  const rent = amountOrNull(v.rentAmount);
+  const deposit = amountOrNull(v.deposit);
+  // Text that is no number counts as empty, as it always has; an area of 0 means none.
+  const typed = (text: string) => (Number.isFinite(Number.parseFloat(text)) ? text : '');
+  return firstRefusal(
+    amountOrNull(typed(v.area)) !== null ? rangeRefusal(v.area, R.area) : null,
+    rangeRefusal(typed(v.rentAmount), R.rentAmount),
+    rangeRefusal(typed(v.deposit), R.deposit),
+    rent !== null && deposit !== null && deposit > rent * MAX_DEPOSIT_MONTHS ? DEPOSIT_MESSAGE : null,
+    v.leaseStart && v.leaseEnd && v.leaseEnd < v.leaseStart ? '租期结束不能早于租期开始' : null,
+    v.leaseStart && v.leaseEnd && v.leaseEnd > yearsAfter(v.leaseStart, MAX_LEASE_YEARS) ? LEASE_LENGTH_MESSAGE : null,
+    phoneRefusal(v.tenantPhone, R.tenantPhone.label),
+    phoneRefusal(v.ownerPhone, R.ownerPhone.label),
+  );
+}
+
 /** Checks the form and builds the fields sent; a text result is the refusal to show. */
 export function rentalPayload(v: RentalFormValues): RentalPayload | string {
   if (!v.propertyId || !v.customerId) return '请选择正式房源和客户';
   const communityName = v.communityName.trim();
   if (!communityName) return '请输入小区名称';
+  const refusal = termsRefusal(v);
+  if (refusal) return refusal;
   const payload: RentalPayload = {
     propertyId: v.propertyId,
     customerId: v.customerId,
@@ -92,9 +136,16 @@ function option(value: string, text: string, selected: boolean): SafeHtml {
   return html`<option value="${value}" ${selected ? 'selected' : ''}>${text}</option>`;
 }
 
-function textField(id: string, label: string, value: string, placeholder = '', type = 'text'): SafeHtml {
+function textField(
+  id: string,
+  label: string,
+  value: string,
+  placeholder = '',
+  type = 'text',
+  limit: SafeHtml | string = '',
+): SafeHtml {
   const step = type === 'number' ? html` step="0.01" inputmode="decimal"` : '';
-  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"${step}></div>`;
+  return html`<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" value="${value}" placeholder="${placeholder}"${step}${limit}></div>`;
 }
 
 /** The dialog's markup, prefilled from a lease when editing. */
@@ -106,15 +157,15 @@ export function rentalFormMarkup(r: RentalDetail | null): SafeHtml {
   pickers = rentalPickers(propertyId, r ? customerId : '');
   return html`<div class="rental-form">
   ${pickers.markup}
-  ${textField('rentalCommunity', '小区名称 *', valueText(e.communityName), '例如：甲一区')}
-  ${textField('rentalRoomType', '户型', valueText(e.roomType), '例如：2室1厅')}
-  ${textField('rentalArea', '面积(m²)', prefillAmount(e.area), '', 'number')}
-  ${textField('rentalTenantName', '租客姓名', valueText(e.tenantName))}
-  ${textField('rentalTenantPhone', '租客电话', '', '新建时输入完整电话', 'tel')}
-  ${textField('rentalOwnerName', '业主姓名', valueText(e.ownerName))}
-  ${textField('rentalOwnerPhone', '业主电话', '', '新建时输入完整电话', 'tel')}
-  ${textField('rentalRent', '月租(元)', prefillAmount(e.rentAmount), '', 'number')}
-  ${textField('rentalDeposit', '押金(元)', prefillAmount(e.deposit), '', 'number')}
+  ${textField('rentalCommunity', '小区名称 *', valueText(e.communityName), '例如：甲一区', 'text', maxLengthAttr(R.communityName))}
+  ${textField('rentalRoomType', '户型', valueText(e.roomType), '例如：2室1厅', 'text', maxLengthAttr(R.roomType))}
+  ${textField('rentalArea', '面积(m²)', prefillAmount(e.area), '', 'number', rangeAttrs(R.area))}
+  ${textField('rentalTenantName', '租客姓名', valueText(e.tenantName), '', 'text', maxLengthAttr(R.tenantName))}
+  ${textField('rentalTenantPhone', '租客电话', '', '新建时输入完整电话', 'tel', maxLengthAttr(R.tenantPhone))}
+  ${textField('rentalOwnerName', '业主姓名', valueText(e.ownerName), '', 'text', maxLengthAttr(R.ownerName))}
+  ${textField('rentalOwnerPhone', '业主电话', '', '新建时输入完整电话', 'tel', maxLengthAttr(R.ownerPhone))}
+  ${textField('rentalRent', '月租(元)', prefillAmount(e.rentAmount), '', 'number', rangeAttrs(R.rentAmount))}
+  ${textField('rentalDeposit', '押金(元)', prefillAmount(e.deposit), '', 'number', rangeAttrs(R.deposit))}
   <div class="form-group"><label for="rentalCycle">付租周期</label><select id="rentalCycle">
     ${CYCLE_CHOICES.map(([code, label]) => option(code, label, code === cycle))}
   </select></div>

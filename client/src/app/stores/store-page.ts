@@ -17,6 +17,7 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { getCurrentPage, renderPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { onWriteTap } from '../frame/write-guard.ts';
 
 type Row = Record<string, unknown>;
 
@@ -154,15 +155,15 @@ ${
 }`,
   );
   for (const el of Array.from(section.querySelectorAll<HTMLElement>('[data-store-unblock]'))) {
-    el.addEventListener('click', () => {
+    onWriteTap(el, () =>
       removeCompanyBlacklist(el.dataset.storeUnblock ?? '').then(
         () => {
           toast('已解除屏蔽');
           redraw();
         },
         (error: unknown) => toast(`解除屏蔽失败：${messageOf(error)}`),
-      );
-    });
+      ),
+    );
   }
 }
 

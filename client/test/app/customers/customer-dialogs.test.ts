@@ -28,6 +28,17 @@ describe('form rules', () => {
   });
 
   it.each([
+    ['half the price is fine', 65, 130, false],
+    ['just below half is asked about', 64.99, 130, true],
+    ['twice the price is fine', 260, 130, false],
+    ['just above twice is asked about', 260.01, 130, true],
+    ['a listing without a price asks nothing', 0.5, null, false],
+  ])('deal amount: %s', async (_label, amount, price, asks) => {
+    const { dealAmountQuestion } = await import('../../../src/app/customers/deal.ts');
+    expect(dealAmountQuestion(amount, price) !== null).toBe(asks);
+  });
+
+  it.each([
     ['电话沟通', 'phone_follow'],
     ['带看', 'viewing'],
     ['微信联系', 'wechat'],
@@ -46,6 +57,8 @@ describe('form rules', () => {
     ['abc', '请输入有效成交金额'],
     ['0.5', null],
     ['130', null],
+    ['100000', null],
+    ['100000.01', '成交金额须在 0.01 到 100000 万之间'],
   ])('a deal amount of %j gives %j', async (text, expected) => {
     const { dealAmountError } = await import('../../../src/app/customers/deal.ts');
     expect(dealAmountError(text)).toBe(expected);
@@ -150,6 +163,50 @@ describe('customer dialogs', () => {
       order.indexOf('POST /customers'),
     );
     expect(data.getCachedCustomers()).toEqual([]);
+  });
+
+  it('names the customer who already has the phone, saves nothing, and saves on "仍然保存"', async () => {
+    let twin = true;
+    await start({
+      'POST /customers': (r) =>
+        twin && !(r.body as Record<string, unknown>).allowDuplicatePhone
+          ? {
+              status: 409,
+              body: {
+                message: '该手机号已是客户「王先生」的号码（负责人：黄子轩）',
+                duplicateCustomer: { id: 'c1', name: '王先生', ownerName: '黄子轩', canView: true },
+              },
+            }
+          : { body: { id: 'new', name: '甲' } },
+    });
+    app().showAddCustomer?.();
+    set('hvCustName', '甲');
+    set('hvCustPhone', '13800001234');
+    await press('保存');
+    const warning = document.querySelector('#modalRoot .form-warning');
+    expect(warning?.textContent).toContain('王先生');
+    expect(modalOpen()).toBe(true);
+    (document.querySelector('[data-twin-save]') as HTMLButtonElement).click();
+    await settle();
+    const posts = sent('POST', '/customers');
+    expect(posts).toHaveLength(2);
+    expect(posts[1]?.body).toMatchObject({ phone: '13800001234', allowDuplicatePhone: true });
+    expect(toastText()).toBe('客户已添加');
+    twin = false;
+  });
+
+  it.each([
+    ['a masked number typed back', '138****1234', '手机号是隐藏后的号码，请输入完整号码'],
+    ['ten digits', '1380013800', '手机号须为11位手机号或带区号的固定电话'],
+    ['letters', 'abc', '手机号须为11位手机号或带区号的固定电话'],
+  ])('refuses %s as the new phone before sending, never saying it was updated', async (_label, phone, message) => {
+    await start();
+    await app().showEditCustomer?.('c1');
+    set('hvEditPhone', phone);
+    await press('保存');
+    expect(toastText()).toBe(message);
+    expect(sent('PUT', '/customers/c1')).toHaveLength(0);
+    expect(modalOpen()).toBe(true);
   });
 
   it('keeps the dialog and its input when the name is missing or the server refuses', async () => {

@@ -205,3 +205,61 @@ describe('focus', () => {
     expect(press('Escape').defaultPrevented).toBe(false);
   });
 });
+
+describe('the write guard on dialog buttons', () => {
+  it('runs a write once for a double tap, showing the button busy until the request ends', async () => {
+    const { showModal } = await fresh();
+    let finish: () => void = () => undefined;
+    const action = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const opened = vi.fn();
+    showModal('保存', html`<p>x</p>`, [
+      { text: '打开', action: opened },
+      { text: '保存', primary: true, action },
+    ]);
+    const [open, save] = Array.from(box().querySelectorAll<HTMLButtonElement>('button'));
+    save?.click();
+    save?.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(save?.disabled).toBe(true);
+    expect(save?.getAttribute('aria-busy')).toBe('true');
+    expect(save?.classList.contains('is-busy')).toBe(true);
+    // An action that ends at once (opening, a refused check) leaves its button as it was.
+    open?.click();
+    open?.click();
+    expect(opened).toHaveBeenCalledTimes(2);
+    expect(open?.disabled).toBe(false);
+
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(save?.disabled).toBe(false);
+    expect(save?.hasAttribute('aria-busy')).toBe(false);
+    save?.click();
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('frees the button after a failed request too', async () => {
+    const { showModal } = await fresh();
+    showModal('保存', html`<p>x</p>`, [{ text: '保存', action: () => Promise.reject(new Error('网络连接失败')) }]);
+    const save = box().querySelector<HTMLButtonElement>('button');
+    save?.click();
+    expect(save?.disabled).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(save?.disabled).toBe(false);
+  });
+});
+
+describe('guardWrite', () => {
+  it('gives back an enabled button that its own work disabled while running', async () => {
+    vi.resetModules();
+    const { guardWrite } = await import('../../../src/app/frame/write-guard.ts');
+    const button = document.getElementById('opener') as HTMLButtonElement;
+    guardWrite(button, async () => {
+      button.disabled = true;
+      await Promise.resolve();
+      button.disabled = false;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button.disabled).toBe(false);
+  });
+});

@@ -19,7 +19,7 @@ const KEYS = [
 ];
 const LISTINGS = ['p1', 'p2', 'p3', 'p4', 'p7'].map((id) => ({ id, community: `小区${id}`, room: '3' }));
 
-async function draw(routes: Record<string, Route> = {}, keys = KEYS) {
+async function draw(routes: Record<string, Route> = {}, keys: readonly Record<string, unknown>[] = KEYS) {
   storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
   const server = fakeServer({
     'GET /properties/internal': () => ({ body: { items: LISTINGS } }),
@@ -61,6 +61,25 @@ beforeEach(() => {
   configureApiBase();
 });
 afterEach(() => resetPage());
+
+describe('a lost key', () => {
+  it('offers "已找回" to those the server lets, puts the key back in the store and tells them', async () => {
+    const lost = { id: 'k3', propertyId: 'p3', status: 'lost', storageLocation: '1号柜', canMarkFound: true };
+    const { el, requests } = await draw(
+      { 'PUT /keys/k3/found': () => ({ body: { ...lost, status: 'in_store', canMarkFound: false } }) },
+      [lost],
+    );
+    const c = card(el, 'k3');
+    expect(c.textContent).not.toContain('请联系管理员');
+    c.querySelector<HTMLButtonElement>('[data-key-action="found"]')?.click();
+    fill('keyFoundStorage', ' 前台3号柜 ');
+    press(1);
+    await settle();
+    expect(requests.find((r) => r.method === 'PUT')?.body).toEqual({ storageLocation: '前台3号柜', remark: '' });
+    expect(toastText()).toBe('钥匙已找回');
+    expect(card(el, 'k3').querySelector('.key-badge')?.textContent).toBe('在店');
+  });
+});
 
 describe('key cards', () => {
   it.each([

@@ -161,9 +161,10 @@ describe('saving', () => {
     expect(field('propName').value).toBe('星湖城');
   });
 
-  it('uploads display files then internal files one at a time and counts the failures', async () => {
+  it('uploads display files then internal files one at a time, and lists the failures with a real retry', async () => {
     let running = 0;
     let most = 0;
+    let broken = true;
     const uploads: string[] = [];
     const { form } = await openForm({
       'POST /properties/internal': { body: { id: 'n1' } },
@@ -175,7 +176,7 @@ describe('saving', () => {
         uploads.push(`${body.get('usageType')}:${name}`);
         await Promise.resolve();
         running -= 1;
-        return name === 'd2.jpg' ? { status: 500, body: { message: '坏图' } } : { body: { id: name } };
+        return name === 'd2.jpg' && broken ? { status: 500, body: { message: '坏图' } } : { body: { id: name } };
       },
     });
     fillValidSale();
@@ -193,7 +194,17 @@ describe('saving', () => {
     ]);
     expect(most).toBe(1);
     expect(toastText()).toBe('房源已保存，1张图片上传失败，可重试');
-    expect(document.getElementById('modalRoot')?.hidden).toBe(true);
+    // The failed file stays listed with its reason until it is retried or left.
+    const modal = document.getElementById('modalRoot');
+    expect(modal?.hidden).toBe(false);
+    expect(modal?.textContent).toContain('d2.jpg');
+    expect(modal?.textContent).toContain('坏图');
+    broken = false;
+    modal?.querySelector<HTMLButtonElement>('[data-upload-retry]')?.click();
+    await flush();
+    expect(uploads.at(-1)).toBe('property_display:d2.jpg');
+    expect(modal?.hidden).toBe(true);
+    expect(toastText()).toBe('已全部上传');
   });
 
   it('reports a refused save after its prefix and leaves the dialog open', async () => {

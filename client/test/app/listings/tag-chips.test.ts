@@ -213,12 +213,12 @@ describe('listing form tag groups', () => {
     expect(chips.selectedTagKeys(internal)).toEqual(['i2']);
   });
 
-  it('shows the fallback notice for a failure without a message', async () => {
+  it('shows the network text, never the browser text, for a request without reply', async () => {
     const chips = await freshChips();
     fakeServer({ 'GET /properties/tag-catalog': () => Promise.reject(Object.assign(new Error(''), { message: '' })) });
     formHosts();
     await chips.preparePropertyTagForm([], []);
-    expect(toastText()).toBe('标签目录加载失败');
+    expect(toastText()).toBe('网络连接失败，请检查网络后重试');
   });
 
   it('adds the selected tags to a save only while the groups are ready', async () => {

@@ -58,7 +58,7 @@ describe('checkMobileUpdate', () => {
     offlineNetwork();
     const update = await load();
     await update.checkMobileUpdate();
-    expect(toastText()).toBe('Failed to fetch');
+    expect(toastText()).toBe('网络连接失败，请检查网络后重试');
   });
 
   it('disables the More row while the check runs, and enables it again', async () => {

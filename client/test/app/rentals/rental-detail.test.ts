@@ -172,27 +172,39 @@ describe('rental detail actions', () => {
     expect(document.querySelector('[data-subpage="rental-r9"]')?.textContent).toContain('加载失败: 租务不存在');
   });
 
-  it('uploads chosen files in order and stops at the first failure', async () => {
+  it('checks files before sending, sends the rest in order past a failure, and lists what did not arrive', async () => {
     let n = 0;
     const { requests } = await open({
       'POST /rentals/r1/attachments': () => {
         n += 1;
-        return n === 2
-          ? { status: 400, body: { message: '字段 file 只能是 JPEG、PNG 或 WebP 图片' } }
-          : { status: 201, body: {} };
+        return n === 2 ? { status: 500, body: { message: '存储暂不可用' } } : { status: 201, body: {} };
       },
     });
     const detail = await import('../../../src/app/rentals/rental-detail.ts');
-    const files = ['1.png', '2.png', '3.png'].map(
-      (name) => new File([new Uint8Array([1])], name, { type: 'image/png' }),
-    );
+    const picture = (name: string, size = 1) => new File([new Uint8Array(size)], name, { type: 'image/png' });
+    const files = [
+      picture('1.png'),
+      picture('big.png', 10 * 1024 * 1024 + 1),
+      new File(['x'], 'contract.pdf', { type: 'application/pdf' }),
+      picture('2.png'),
+      picture('3.png'),
+    ];
     await detail.uploadAttachments('r1', files);
-    const uploads = requests.filter((r) => r.method === 'POST');
-    expect(uploads).toHaveLength(2);
-    expect(((uploads[0] as { body: FormData }).body.get('file') as File).name).toBe('1.png');
-    expect(document.getElementById('toastRoot')?.textContent).toContain('只能是 JPEG');
-    // No rebuild after a failure: the lease was loaded once.
-    expect(requests.filter((r) => r.path === '/rentals/r1')).toHaveLength(1);
+    const sent = () =>
+      requests.filter((r) => r.method === 'POST').map((r) => ((r as { body: FormData }).body.get('file') as File).name);
+    // The too large and the wrong file never leave the device.
+    expect(sent()).toEqual(['1.png', '2.png', '3.png']);
+    const modal = document.getElementById('modalRoot');
+    expect(modal?.textContent).toContain('big.png');
+    expect(modal?.textContent).toContain('图片不能超过 10 MB');
+    expect(modal?.textContent).toContain('只能上传 JPEG、PNG 或 WebP 图片');
+    expect(modal?.textContent).toContain('存储暂不可用');
+    // Only the file that failed on the way can be retried; it is sent again.
+    const retries = Array.from(modal?.querySelectorAll<HTMLButtonElement>('[data-upload-retry]') ?? []);
+    expect(retries).toHaveLength(1);
+    retries[0]?.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent()).toEqual(['1.png', '2.png', '3.png', '2.png']);
   });
 
   it('fails the load when the attachment list cannot be read', async () => {
