@@ -202,7 +202,7 @@ describe.each(dialects)('request boundary on %s', (dialect) => {
       { totalPrice: 100, area: 90, holdingYearsLabel: '满五年', isOnlyProperty: 'true', buyerType: 'first' },
       'isOnlyProperty',
     ],
-    ['text as a JSON number', '/api/customers', { name: 12345 }, 'name'],
+    ['text as a JSON number', '/api/customers', { name: 12345 }, '客户姓名'],
   ])('refuses %s in a JSON body instead of converting it', async (_case, url, payload, field) => {
     const res = await t.app.inject({ method: 'POST', url, headers: auth(who.agentA1), payload });
     expect(res.statusCode).toBe(400);
