@@ -289,6 +289,13 @@ export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<un
   return _apiJson(`/home/todos?${buildScopeQuery(scope)}`);
 }
 
+/** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */
+export async function refreshCachedTodos(): Promise<TodoRecord[]> {
+  const todos = rowsOf(await loadHomeTodos()).map(_todoView);
+  _businessCache = { ..._businessCache, todos };
+  return todos;
+}
+
 export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<unknown> {
   return _apiJson(`/customers/ai/suggestions/pending?${buildScopeQuery(scope)}`);
 }
