@@ -117,6 +117,9 @@ test('an owner blocks company B in the store directory and its groups leave the 
   await expect(toast(page)).toHaveText('已屏蔽该公司');
   const row = store.locator('.store-blacklist-row');
   await expect(row.locator('.store-row-name')).toHaveText(companyB.name);
+  // The blocked company's stores say so and offer no second blocking.
+  await expect(store.getByRole('button', { name: `屏蔽${companyB.name}`, exact: true })).toHaveCount(0);
+  await expect(store.locator('.store-blocked').first()).toHaveText('已屏蔽');
   await shoot(page, 'store-blacklist');
 
   const after = await marketTotal();
@@ -150,6 +153,20 @@ test('an owner blocks company B in the store directory and its groups leave the 
   await expect(store.locator('.store-blacklist-empty')).toBeVisible();
   expect(await marketTotal()).toBe(before);
   expect(consoleErrors).toEqual([]);
+});
+
+test('a store directory that fails to load says so and loads on retry', async ({ page, consoleErrors }) => {
+  await signIn(page, BOSS_A);
+  let fail = true;
+  await page.route('**/api/stores/directory', (route) => (fail ? route.abort() : route.fallback()));
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await page.locator('#page-more').getByRole('button', { name: '门店目录' }).click();
+  const store = page.locator('#page-store');
+  await expect(store.locator('.text-danger')).toHaveText(/^门店目录加载失败：/);
+  fail = false;
+  await store.getByRole('button', { name: '重试' }).click();
+  await expect(store.locator('.store-row').first()).toBeVisible();
+  expect(consoleErrors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
 });
 
 test('a manager opens the work log and filters it by person', async ({ page, serverDb, consoleErrors }) => {

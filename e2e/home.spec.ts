@@ -296,3 +296,47 @@ test('home in light and dark at 390 by 844', async ({ page }, testInfo) => {
     }
   }
 });
+
+test('back from a notice it opened, home shows the notice read and its to-do gone', async ({ page, serverDb }) => {
+  const agent = await userId(serverDb, AGENT.phone);
+  const customer = await serverDb
+    .selectFrom('customers')
+    .select('id')
+    .where('owner_user_id', '=', agent.id)
+    .where('status', '!=', 'deleted')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const id = randomUUID();
+  await serverDb
+    .insertInto('notifications')
+    .values({
+      id,
+      company_id: agent.company_id,
+      user_id: agent.id,
+      category: 'assign',
+      title: '客户已分配给你（回到首页）',
+      content: '',
+      target_type: 'customer',
+      target_id: customer.id,
+      property_scope: '',
+      is_read: 0,
+      read_at: null,
+      dedupe_key: null,
+      created_at: new Date(Date.now() + 120_000).toISOString(),
+    })
+    .execute();
+  await signIn(page, AGENT.phone);
+  const notice = noticeRows(page).filter({ hasText: '客户已分配给你（回到首页）' });
+  const todo = home(page).locator(`.home-todo[data-todo-id="notification:${id}"]`);
+  await expect(notice).not.toHaveClass(/is-read/);
+  await expect(todo).toHaveCount(1);
+
+  await notice.click();
+  const detail = page.locator(`.sub-page[data-subpage="customer-${customer.id}"]`);
+  await expect(detail).toBeVisible();
+  await detail.locator('[data-customer-back]').click();
+  await expect(detail).toHaveCount(0);
+  await expect(notice).toHaveClass(/is-read/);
+  await expect(notice.locator('.home-dot')).toHaveAttribute('data-tone', 'amber');
+  await expect(todo).toHaveCount(0);
+});

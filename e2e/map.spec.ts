@@ -5,6 +5,8 @@ import { expect, signIn, test } from './support/fixtures.ts';
 const AGENT = '13800000003';
 const SHOTS = '/tmp/shots-map';
 // 1×1 transparent PNG: tiles cannot be fetched from the sandbox, so the test answers for them.
+// The tiles of the default setting; the server names this template when nothing else is set.
+const TILES = 'https://tile.openstreetmap.org/**';
 const BLANK_TILE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
@@ -39,7 +41,7 @@ function offsetPoint(dx: number, dy: number): { lat: number; lng: number } {
 }
 
 async function openMap(page: Page): Promise<Community[]> {
-  await page.route('**/appmaptile**', (route) => route.fulfill({ contentType: 'image/png', body: BLANK_TILE }));
+  await page.route(TILES, (route) => route.fulfill({ contentType: 'image/png', body: BLANK_TILE }));
   const directory = page.waitForResponse((r) => r.url().endsWith('/api/communities/map'));
   await page.goto('/map.html');
   const reply = await directory;
@@ -159,8 +161,30 @@ test.describe('map page', () => {
     await page.screenshot({ path: `${SHOTS}/intent-light.png` });
   });
 
+  test('tiles that fail to load are said so over the map, and the notice goes once they load', async ({ page }) => {
+    let failing = true;
+    await page.route(TILES, (route) =>
+      failing ? route.abort() : route.fulfill({ contentType: 'image/png', body: BLANK_TILE }),
+    );
+    await page.goto('/map.html');
+    const notice = page.locator('#mapTileNotice');
+    await expect(notice).toHaveText('Map tiles could not be loaded. Check the network or the tile service setting.');
+    await expect(notice).toBeVisible();
+    mkdirSync(SHOTS, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${SHOTS}/tiles-failed-${scheme}.png` });
+    }
+    failing = false;
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(40, 300, { steps: 5 });
+    await page.mouse.up();
+    await expect(notice).toBeHidden();
+  });
+
   test('without a sign-in the directory is refused and the page says so', async ({ page }) => {
-    await page.route('**/appmaptile**', (route) => route.fulfill({ contentType: 'image/png', body: BLANK_TILE }));
+    await page.route(TILES, (route) => route.fulfill({ contentType: 'image/png', body: BLANK_TILE }));
     await page.goto('/map.html');
     await expect(title(page)).toHaveText('Error');
     await expect(body(page)).toHaveText('正式楼盘目录加载失败，请稍后重试。');

@@ -61,11 +61,27 @@ test('an agent sees who is signed in, checks for updates, keeps dark mode and si
   expect(consoleErrors).toEqual([]);
 });
 
-test('a manager sees the organisation and work-log entries', async ({ page }) => {
+test('a manager sees the organisation and work-log entries', async ({ page, serverDb }) => {
   await signIn(page, MANAGER);
   await openMore(page);
   await expect(more(page).locator('.more-entry')).toHaveCount(11);
   await expect(more(page).locator('.more-meta')).toHaveText(/ · 店长$/);
+
+  // The manager can pick the own actions in the work log, not only those of the store's agents.
+  await more(page).getByRole('button', { name: '工作日志' }).click();
+  const actor = page.locator('[data-worklog-actor]');
+  await expect(actor.locator('option').nth(1)).toHaveText('许慧敏 · 长平路店');
+  const filtered = page.waitForResponse((r) => r.url().includes('/api/worklog') && r.url().includes('actorId='));
+  await actor.selectOption({ index: 1 });
+  const response = await filtered;
+  const manager = await serverDb
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', MANAGER)
+    .executeTakeFirstOrThrow();
+  expect(new URL(response.url()).searchParams.get('actorId')).toBe(manager.id);
+  const reply = await response.json();
+  expect(reply.items.every((e: { actor: { label: string } }) => e.actor.label === '许慧敏')).toBe(true);
 });
 
 test.describe('inside the shell', () => {

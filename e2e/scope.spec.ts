@@ -127,3 +127,46 @@ test('an agent sees no scope bar and never asks for scope options', async ({ pag
   await expect(scopeBar(page)).toBeHidden();
   expect(asked).toEqual([]);
 });
+
+test('a slow switch on 客户 shows itself loading and loads each list once', async ({ page, serverDb }) => {
+  const boss = await serverDb
+    .selectFrom('users')
+    .select(['company_id'])
+    .where('phone', '=', BOSS)
+    .executeTakeFirstOrThrow();
+  const store = await serverDb
+    .selectFrom('stores')
+    .select(['id', 'name'])
+    .where('company_id', '=', boss.company_id ?? '')
+    .orderBy('name')
+    .executeTakeFirstOrThrow();
+  await page.goto('/');
+  await signIn(page, BOSS);
+  await page.locator('#tabBar [data-tab="customers"]').click();
+  await expect(page.locator('#page-customers .customer-card').first()).toBeVisible();
+
+  const lists: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.searchParams.get('scopeId') === store.id) lists.push(url.pathname);
+  });
+  // A slow network: every list of the new scope takes a second.
+  await page.route(`**/*scopeId=${store.id}*`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.fallback();
+  });
+  await page.locator('#businessScopeButton').click();
+  await choice(page, `门店：${store.name}`).click();
+  await expect(barLabel(page)).toHaveText('切换中…');
+  await expect(choice(page, `门店：${store.name}（加载中…）`)).toBeDisabled();
+  await expect(barLabel(page)).toHaveText(`门店：${store.name}`);
+  await expect(sheet(page)).toBeHidden();
+  await page.waitForLoadState('networkidle');
+  // The five scoped lists once, plus the page's own count figures, never the five twice.
+  const scopedLists = lists.filter((p) =>
+    ['/api/properties/internal', '/api/customers', '/api/rentals', '/api/keys', '/api/home/todos'].includes(p),
+  );
+  expect(scopedLists.sort()).toEqual(
+    ['/api/customers', '/api/home/todos', '/api/keys', '/api/properties/internal', '/api/rentals'].sort(),
+  );
+});

@@ -15,6 +15,11 @@ export interface Config {
   /** Signs expiring file addresses. */
   secret: string;
   logLevel: string;
+  /** Street-map tile address template of the map page, with {z}, {x} and {y} (and optionally {s}). */
+  tileUrl: string;
+  /** Credit line the map shows for its tiles. */
+  tileAttribution: string;
+  /** Origin of the tile service, allowed in the pages' Content-Security-Policy. */
   tileHost: string;
   /** Folder of the built client; served at "/". */
   clientDir: string;
@@ -52,6 +57,44 @@ function trustProxySetting(raw: string | undefined): boolean | string {
   return value;
 }
 
+/** A public tile service that serves this template to anyone who credits it. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+/** The tile path a packaged phone shell's own tile host serves (HV_TILE_HOST names that host). */
+export const HOST_TILE_PATH = '/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+const HOST_TILE_ATTRIBUTION = 'Gaode';
+
+interface TileSettings {
+  tileUrl: string;
+  tileAttribution: string;
+  tileHost: string;
+}
+
+/**
+ * The map tiles: HV_TILE_URL (a template) when set; else HV_TILE_HOST with the packaged shell's
+ * tile path; else the public default. A template must be an http(s) address naming {z}, {x}, {y}.
+ */
+function tileSettings(env: Env): TileSettings {
+  const template = env.HV_TILE_URL?.trim();
+  const host = env.HV_TILE_HOST?.trim().replace(/\/+$/, '');
+  const tileUrl = template || (host ? `${host}${HOST_TILE_PATH}` : DEFAULT_TILE_URL);
+  let origin: URL;
+  try {
+    origin = new URL(tileUrl.replace('{s}', 'a'));
+  } catch {
+    throw new Error('设置 HV_TILE_URL / HV_TILE_HOST 不是有效的地址');
+  }
+  const placeholders = ['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p));
+  if (!/^https?:$/.test(origin.protocol) || !placeholders) {
+    throw new Error('设置 HV_TILE_URL 必须是含 {z}、{x}、{y} 的 http(s) 地址');
+  }
+  // A template that spreads over subdomains ({s}.example) is allowed as a wildcard of that domain.
+  const tileHost = tileUrl.includes('{s}') ? `${origin.protocol}//${origin.host.replace(/^a\./, '*.')}` : origin.origin;
+  const tileAttribution =
+    env.HV_TILE_ATTRIBUTION?.trim() || (template || !host ? DEFAULT_TILE_ATTRIBUTION : HOST_TILE_ATTRIBUTION);
+  return { tileUrl, tileAttribution, tileHost };
+}
+
 /**
  * The file-signing secret: HV_SECRET when set, else one generated at first start and kept in
  * the data directory so that addresses handed out stay valid across restarts.
@@ -81,7 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: env.HV_DEMO_PASSWORD || 'Demo@2026',
     secret: secretSetting(env, dataDir),
     logLevel: env.HV_LOG_LEVEL?.trim() || 'info',
-    tileHost: env.HV_TILE_HOST?.trim() || 'https://tile.openstreetmap.org',
+    ...tileSettings(env),
     clientDir: path.resolve(env.HV_CLIENT_DIR?.trim() || 'client/dist'),
     trustProxy: trustProxySetting(env.HV_TRUST_PROXY),
     push: loadPushSettings(env),

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { HOUSEKEEPING_SWEEP_MS, pruneEndedRows } from './domain/housekeeping.ts';
 import { KEY_OVERDUE_SWEEP_MS, sweepOverdueKeys } from './domain/key-overdue.ts';
 import { seedDemo } from './seed/demo.ts';
 
@@ -39,6 +40,17 @@ async function main() {
   const keySweep = setInterval(sweepKeys, KEY_OVERDUE_SWEEP_MS);
   keySweep.unref();
   app.addHook('onClose', async () => clearInterval(keySweep));
+
+  // Ended sessions, old sign-in codes and attempts: once at start, then daily.
+  const prune = () =>
+    pruneEndedRows(db).then(
+      (removed) => app.log.info(removed, 'ended sessions and sign-in rows removed'),
+      (err: unknown) => app.log.error({ err }, 'housekeeping sweep failed'),
+    );
+  await prune();
+  const pruneSweep = setInterval(prune, HOUSEKEEPING_SWEEP_MS);
+  pruneSweep.unref();
+  app.addHook('onClose', async () => clearInterval(pruneSweep));
 
   let closing = false;
   const stop = (signal: string) => {

@@ -169,24 +169,44 @@ describe.each(dialects)('request boundary on %s', (dialect) => {
     expect(await customerRow()).toEqual(before);
   });
 
-  it('takes plain decimals as text and finite JSON numbers, and stores them as numbers', async () => {
+  it('takes plain decimals as query text and finite JSON numbers in bodies, and stores them as numbers', async () => {
     expect((await raw('GET', '/api/keys?limit=5')).status).toBe(200);
     expect((await raw('GET', '/api/properties/market?priceMin=80.5&roomCount=3')).status).toBe(200);
-    const loan = await t.app.inject({
-      method: 'POST',
-      url: '/api/calculator/loan',
-      headers: auth(who.bossA),
-      payload: { principal: '100', years: '20', annualRate: 3.1 },
-    });
-    expect(loan.statusCode).toBe(200);
-    expect(loan.json().months).toBe(240);
+    const loan = (payload: Record<string, unknown>) =>
+      t.app.inject({ method: 'POST', url: '/api/calculator/loan', headers: auth(who.bossA), payload });
+    const computed = await loan({ principal: 100, years: 20, annualRate: 3.1 });
+    expect(computed.statusCode).toBe(200);
+    expect(computed.json().months).toBe(240);
+    // A JSON body carries its types: a number sent as text is not converted.
+    const asText = await loan({ principal: '100', years: '20', annualRate: 3.1 });
+    expect([asText.statusCode, asText.json().message]).toEqual([400, expect.stringContaining('principal')]);
 
-    expect((await raw('PUT', `/api/customers/${customerId}`, '{"budgetMin":"80.5","budgetMax":1.2e2}')).status).toBe(
-      200,
-    );
+    expect((await raw('PUT', `/api/customers/${customerId}`, '{"budgetMin":80.5,"budgetMax":1.2e2}')).status).toBe(200);
     expect(await customerRow()).toMatchObject({ budget_min: 80.5, budget_max: 120 });
+    expect((await raw('PUT', `/api/customers/${customerId}`, '{"budgetMin":"70"}')).status).toBe(400);
+    expect(await customerRow()).toMatchObject({ budget_min: 80.5 });
     expect((await raw('PUT', `/api/customers/${customerId}`, '{"budgetMin":null,"budgetMax":null}')).status).toBe(200);
     expect(await customerRow()).toMatchObject({ budget_min: null, budget_max: null });
+  });
+
+  it.each([
+    [
+      'a number where text is declared',
+      '/api/auth/change-password',
+      { oldPassword: 'Demo@2026', newPassword: 12345678 },
+      'newPassword',
+    ],
+    [
+      'a boolean as text',
+      '/api/calculator/tax',
+      { totalPrice: 100, area: 90, holdingYearsLabel: '满五年', isOnlyProperty: 'true', buyerType: 'first' },
+      'isOnlyProperty',
+    ],
+    ['text as a JSON number', '/api/customers', { name: 12345 }, '客户姓名'],
+  ])('refuses %s in a JSON body instead of converting it', async (_case, url, payload, field) => {
+    const res = await t.app.inject({ method: 'POST', url, headers: auth(who.agentA1), payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain(field);
   });
 
   // --- text ---------------------------------------------------------------------------------------

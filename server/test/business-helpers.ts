@@ -23,9 +23,13 @@ export interface Caller {
   storeId: string | null;
 }
 
-/** Signs every demo account in once. */
+/**
+ * Signs every demo account in once. The second agent of store A1 is seeded with a temporary
+ * password; here it stands for an ordinary colleague, so its first sign-in counts as done.
+ */
 export async function signInAll(t: TestApp): Promise<Record<DemoAccount, Caller>> {
   const out = {} as Record<DemoAccount, Caller>;
+  await t.db.updateTable('users').set({ first_login: 0 }).where('phone', '=', DEMO.agentA1b).execute();
   for (const [who, phone] of Object.entries(DEMO) as [DemoAccount, string][]) {
     const res = await t.app.inject({
       method: 'POST',

@@ -102,10 +102,14 @@ describe.each(dialects)('map on %s', (dialect) => {
     expect((await get(t, who.admin, '/api/communities/map')).status).toBe(403);
   });
 
-  it('answers the tile host without a session', async () => {
+  it('answers the tile template without a session, one the default service really serves', async () => {
     const res = await get(t, null, '/api/map/settings');
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ tileHost: t.config.tileHost });
+    expect(res.body).toEqual({
+      tileHost: 'https://tile.openstreetmap.org',
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
+    });
   });
 
   it('finds the market dwellings of the communities inside the circle, edge included', async () => {

@@ -95,6 +95,27 @@ describe.each(dialects)('stores and staff on %s', (dialect) => {
     const first = await signIn('13900000101', password);
     expect(first.statusCode).toBe(200);
     expect(first.json().mustChangePassword).toBe(true);
+
+    // Until the temporary password is replaced, the session opens only the way to a new one.
+    const temp: Caller = { ...who.managerA1, token: first.json().token, id: created.body.id };
+    for (const [method, url] of [
+      ['GET', '/customers'],
+      ['GET', '/home/stats'],
+      ['POST', '/push/devices'],
+      ['POST', '/auth/qr/confirm'],
+    ] as const) {
+      const refused = await call(temp, method, url, method === 'POST' ? {} : undefined);
+      expect([url, refused.status, refused.body.message]).toEqual([url, 403, '首次登录必须先修改临时密码']);
+    }
+    expect((await call(temp, 'GET', '/auth/me')).status).toBe(200);
+    const changed = await call(temp, 'POST', '/auth/change-password', {
+      oldPassword: password,
+      newPassword: 'Fresh@2026',
+    });
+    expect(changed.status).toBe(200);
+    const after: Caller = { ...temp, token: changed.body.token };
+    expect((await call(after, 'GET', '/customers')).status).toBe(200);
+    expect((await call(after, 'POST', '/auth/logout')).status).toBe(200);
   });
 
   it.each([

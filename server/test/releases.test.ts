@@ -118,6 +118,56 @@ describe.each(dialects)('release check on %s', (dialect) => {
     expect(res.body.message).toBe(message);
   });
 
+  describe('publishing', () => {
+    const post = (caller: Caller, payload: Json) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/platform/releases',
+        headers: { authorization: `Bearer ${caller.token}` },
+        payload,
+      });
+    const release = { platform: 'android', version: '1.0.30', downloadUrl: 'https://dl.test/halvane-1.0.30.apk' };
+
+    it('lets a platform administrator publish a release that the update check then offers', async () => {
+      const res = await post(who.admin, { ...release, notes: ' 修复 ', sha256: 'AB'.repeat(32), mandatory: true });
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toMatchObject({ version: '1.0.30', notes: '修复', sha256: 'ab'.repeat(32), mandatory: true });
+      expect((await check(who.agentA1, 'platform=android&clientVersion=1.0.12')).body).toMatchObject({
+        updateAvailable: true,
+        version: '1.0.30',
+        mandatory: true,
+        downloadUrl: release.downloadUrl,
+      });
+      const log = await t.db
+        .selectFrom('audit_events')
+        .select(['event_label', 'target_label', 'company_id'])
+        .where('event_type', '=', 'platform.release_publish')
+        .execute();
+      expect(log).toEqual([{ event_label: '发布客户端版本', target_label: 'Android 1.0.30', company_id: null }]);
+      const listed = await t.app.inject({
+        method: 'GET',
+        url: '/api/platform/releases',
+        headers: { authorization: `Bearer ${who.admin.token}` },
+      });
+      expect(listed.json().items[0]).toMatchObject({ platform: 'android', version: '1.0.30' });
+      await t.db.deleteFrom('releases').where('version', '=', '1.0.30').execute();
+    });
+
+    it.each([
+      ['a company user', 'bossA', release, 403],
+      ['a version that is no number', 'admin', { ...release, version: '1.0-beta' }, 400],
+      ['a plain-text address', 'admin', { ...release, downloadUrl: 'http://dl.test/a.apk' }, 400],
+      ['a script address', 'admin', { ...release, downloadUrl: 'javascript:alert(1)' }, 400],
+      ['a short checksum', 'admin', { ...release, sha256: 'abc' }, 400],
+      ['a version already out', 'admin', { ...release, version: DEMO_RELEASE_VERSION }, 409],
+      ['the same version written longer', 'admin', { ...release, version: `${DEMO_RELEASE_VERSION}.0` }, 409],
+    ] as const)('refuses %s', async (_case, account, payload, status) => {
+      const res = await post(who[account], payload);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toMatch(/[\u4e00-\u9fff]/);
+    });
+  });
+
   it('needs a session', async () => {
     const res = await check(null, 'platform=android&clientVersion=1.0.12');
     expect(res.status).toBe(401);

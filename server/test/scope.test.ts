@@ -45,7 +45,10 @@ describe.each(dialects)('business scope on %s', (dialect) => {
     ['agentA1', 'store', 'A1', 403],
     ['agentA1', 'user', 'agentA1', 403],
     ['managerA1', 'self', '', 200],
-    ['managerA1', 'store', '', 200],
+    ['managerA1', 'store', '', 400],
+    ['managerA1', 'user', '', 400],
+    ['managerA1', 'user', 'managerA1', 200],
+    ['bossA', 'user', 'bossA', 200],
     ['managerA1', 'store', 'A1', 200],
     ['managerA1', 'store', 'A2', 403],
     ['managerA1', 'store', 'B1', 404],
@@ -77,6 +80,7 @@ describe.each(dialects)('business scope on %s', (dialect) => {
       const res = await get(t, who[caller], `${path}${path.includes('?') ? '&' : '?'}${query(scope, target)}`);
       expect({ path, status: res.status }).toEqual({ path, status: expected });
       if (expected !== 200) expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+      if (expected === 400 && scope !== 'team') expect(res.body.message).toContain('scopeId');
     }
   });
 

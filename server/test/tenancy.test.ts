@@ -109,7 +109,9 @@ describe.each(dialects)('tenancy and masking on %s', (dialect) => {
     expect(managerView.some((l) => !l.canEdit)).toBe(true);
     for (const l of await listings(who.bossA)) expect([l.canEdit, l.canPublish]).toEqual([true, true]);
 
-    const customers = (await get(t, who.managerA2, '/api/customers?pageSize=100&scope=store')).body.items as Json[];
+    const customers = (
+      await get(t, who.managerA2, `/api/customers?pageSize=100&scope=store&scopeId=${who.managerA2.storeId}`)
+    ).body.items as Json[];
     expect(customers.length).toBeGreaterThan(0);
     for (const c of customers) expect(c.canEdit && c.canRevealPhone).toBe(true);
   });

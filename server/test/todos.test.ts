@@ -20,6 +20,7 @@ describe.each(dialects)('to-dos on %s', (dialect) => {
     companyId: 'c1',
     storeId: 's1',
     sessionId: 'x',
+    firstLogin: false,
   };
 
   beforeAll(async () => {

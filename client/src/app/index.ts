@@ -18,12 +18,13 @@ import {
   bindPushRedraw,
   goBack,
   registerPageRenderer,
+  registerPageReturn,
   renderPage,
   setSubPageLeaveAction,
   showSubPage,
   switchTab,
 } from './frame/navigation.ts';
-import { renderHome } from './home/home-page.ts';
+import { refreshHomeOnReturn, renderHome } from './home/home-page.ts';
 import {
   handleBorrowKey,
   handleEditKey,
@@ -125,6 +126,7 @@ bindGlobalTaps();
 bindPushRedraw();
 registerBusinessScopeBar();
 registerPageRenderer('home', renderHome);
+registerPageReturn('home', refreshHomeOnReturn);
 registerPageRenderer('market', renderMarket);
 registerPageRenderer('rental', renderRental);
 registerPageRenderer('keys', renderKeys);

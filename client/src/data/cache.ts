@@ -161,6 +161,22 @@ export function _todoView(row: ServerRow): TodoRecord {
   };
 }
 
+let reusingRefresh = false;
+
+/**
+ * Runs `draw` (a page drawing that starts with a scoped refresh) on the lists just loaded: a
+ * scope switch has refreshed the cache for the new scope and draws the current page at once,
+ * which would otherwise send the same five requests again.
+ */
+export function drawFromLastRefresh(draw: () => void): void {
+  reusingRefresh = true;
+  try {
+    draw();
+  } finally {
+    reusingRefresh = false;
+  }
+}
+
 /**
  * Reloads the scoped business lists: internal listings, customers, active rentals, keys and
  * to-dos, sent together. The cache changes only when all five have arrived; a single failure
@@ -171,6 +187,8 @@ export async function refreshScopedBusinessData(
   options?: ScopedRefreshOptions | null,
 ): Promise<BusinessCache> {
   if (!hasAuthToken()) throw new RequestError('请先登录后读取业务数据');
+  // A page drawn right after a refresh of its scope takes that refresh as its own.
+  if (reusingRefresh && !valueText(options?.keyword)) return _businessCache;
   const scopeQuery = buildScopeQuery(scope);
   // Internal listings are shared company-wide for agents, whatever their own scope.
   let listingQuery = _currentRole() === 'agent' ? 'scope=company' : scopeQuery;
@@ -269,6 +287,13 @@ export function loadHomeStats(scope?: Partial<BusinessScope> | null): Promise<un
 
 export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<unknown> {
   return _apiJson(`/home/todos?${buildScopeQuery(scope)}`);
+}
+
+/** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */
+export async function refreshCachedTodos(): Promise<TodoRecord[]> {
+  const todos = rowsOf(await loadHomeTodos()).map(_todoView);
+  _businessCache = { ..._businessCache, todos };
+  return todos;
 }
 
 export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<unknown> {

@@ -196,7 +196,8 @@ export async function login(phone: unknown, password: unknown): Promise<UserReco
     throw error;
   }
   _pruneOfflineCache();
-  startPush();
+  // A temporary password opens nothing but the password change; push waits for the new password.
+  if (!user.mustChangePassword) startPush();
   return user;
 }
 
@@ -216,10 +217,11 @@ export async function restoreSession(): Promise<boolean> {
     const reply = asRecord(await _apiJson('/auth/me'));
     const serverUser = userOf(reply);
     if (!serverUser) throw new RequestError('安全登录会话无效');
-    writeStored(USER_KEY, JSON.stringify({ ...serverUser, mustChangePassword: Boolean(serverUser.firstLogin) }));
+    const mustChangePassword = Boolean(serverUser.firstLogin);
+    writeStored(USER_KEY, JSON.stringify({ ...serverUser, mustChangePassword }));
     writeStored(SESSION_ID_KEY, text(reply.sessionId) || sessionId);
     _pruneOfflineCache();
-    startPush();
+    if (!mustChangePassword) startPush();
     return true;
   } catch {
     const scope = _offlineScope();
@@ -269,5 +271,6 @@ export async function changePassword(oldPassword: unknown, newPassword: unknown)
   }
   writeStored(SESSION_ID_KEY, text(reply.sessionId));
   writeStored(USER_KEY, JSON.stringify({ ...serverUser, mustChangePassword: false }));
+  startPush();
   return reply;
 }

@@ -43,16 +43,30 @@ export async function searchArea(centre: GeoPoint, radiusMeters: number): Promis
   return (await arrayReply(response)) as AreaListingReply[];
 }
 
-/** The street-map tile host the server is set up with; empty when it cannot be learned. */
-export async function loadTileHost(): Promise<string> {
+export interface TileSettings {
+  /** Tile address template with {z}, {x} and {y}. */
+  url: string;
+  attribution: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The street-map tiles the server is set up with: its template, else its host with the tile path
+ * of a packaged shell's host; null when neither can be learned.
+ */
+export async function loadTileSettings(): Promise<TileSettings | null> {
   try {
     const response = await _apiFetch('/map/settings');
-    if (!response.ok) return '';
+    if (!response.ok) return null;
     const body: unknown = await response.json();
-    const host = body && typeof body === 'object' ? (body as { tileHost?: unknown }).tileHost : '';
-    return typeof host === 'string' ? host.trim().replace(/\/+$/, '') : '';
+    const reply = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    const template = text(reply.tileUrl);
+    const host = text(reply.tileHost).replace(/\/+$/, '');
+    if (template) return { url: template, attribution: text(reply.tileAttribution) };
+    return host ? { url: tileUrl(host), attribution: 'Gaode' } : null;
   } catch {
-    return '';
+    return null;
   }
 }
 

@@ -18,7 +18,7 @@ import {
   type PlacedCommunity,
   placedCommunities,
 } from './geo.ts';
-import { loadMapCommunities, loadTileHost, searchArea, tileUrl } from './map-data.ts';
+import { loadMapCommunities, loadTileSettings, searchArea } from './map-data.ts';
 import {
   centreSetPanel,
   circleResultPanel,
@@ -210,10 +210,33 @@ async function loadDirectory(): Promise<void> {
   drawCommunities(communities);
 }
 
+export const TILES_FAILED = 'Map tiles could not be loaded. Check the network or the tile service setting.';
+
+/** A line over the map while tiles fail; the markers and tools keep working without them. */
+function showTileNotice(shown: boolean): void {
+  let notice = byId('mapTileNotice');
+  if (!notice && shown) {
+    notice = document.createElement('p');
+    notice.id = 'mapTileNotice';
+    notice.className = 'map-tile-notice';
+    notice.setAttribute('role', 'status');
+    notice.textContent = TILES_FAILED;
+    byId('map')?.append(notice);
+  }
+  if (notice) notice.hidden = !shown;
+}
+
 async function addTiles(): Promise<void> {
-  const host = await loadTileHost();
-  if (!host || !map) return;
-  L.tileLayer(tileUrl(host), { maxZoom: 18, attribution: 'Gaode' }).addTo(map);
+  const tiles = await loadTileSettings();
+  if (!map) return;
+  if (!tiles) {
+    showTileNotice(true);
+    return;
+  }
+  const layer = L.tileLayer(tiles.url, { maxZoom: 18, attribution: tiles.attribution });
+  layer.on('tileerror', () => showTileNotice(true));
+  layer.on('tileload', () => showTileNotice(false));
+  layer.addTo(map);
 }
 
 /** Builds the map in #map, binds the tools and loads the directory. */

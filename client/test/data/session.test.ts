@@ -57,11 +57,14 @@ describe('login', () => {
     expect(stored().sessionId).toBe('s-1');
     expect(JSON.parse(stored().credentials ?? '')).toEqual({ token: 'tok-1', sessionId: 's-1' });
     expect(offline.prune).toHaveBeenCalledTimes(1);
-    expect(push.start).toHaveBeenCalledTimes(1);
+    // A temporary password opens nothing but the password change, so push waits.
+    expect(push.start).not.toHaveBeenCalled();
 
-    // A second sign-in in the same run does not prune again.
+    // A second sign-in in the same run does not prune again; with a password of its own it starts push.
+    fakeServer({ 'POST /auth/login': { body: { token: 'tok-2', sessionId: 's-2', user: AGENT } } });
     await session.login('13800000003', 'pw');
     expect(offline.prune).toHaveBeenCalledTimes(1);
+    expect(push.start).toHaveBeenCalledTimes(1);
   });
 
   it('does not wait for push registration, and ignores its failure', async () => {
@@ -131,7 +134,8 @@ describe('restoreSession', () => {
     // Without a session id in the reply, the saved one is kept.
     expect(stored().sessionId).toBe('s-saved');
     expect(offline.prune).toHaveBeenCalledTimes(1);
-    expect(push.start).toHaveBeenCalledTimes(1);
+    // The server opens nothing else to a temporary password: push waits for the new one.
+    expect(push.start).not.toHaveBeenCalled();
   });
 
   it('takes the session id of the reply when there is one', async () => {
@@ -232,8 +236,8 @@ describe('logout', () => {
 });
 
 describe('changePassword', () => {
-  it('replaces the session with the one of the reply and lifts the forced change', async () => {
-    const { session, api } = await loadSession();
+  it('replaces the session with the one of the reply, lifts the forced change and starts push', async () => {
+    const { session, api, push } = await loadSession();
     storeUser({ ...AGENT, mustChangePassword: true }, 's-1');
     api.setApiToken('tok-1');
     const reply = { token: 'tok-2', sessionId: 's-2', user: { ...AGENT, firstLogin: false }, extra: 1 };
@@ -248,6 +252,7 @@ describe('changePassword', () => {
     expect(stored().sessionId).toBe('s-2');
     expect(JSON.parse(stored().user ?? '')).toMatchObject({ id: 'u3', mustChangePassword: false });
     expect(JSON.parse(stored().credentials ?? '')).toEqual({ token: 'tok-2', sessionId: 's-2' });
+    expect(push.start).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the session untouched when the server refuses', async () => {

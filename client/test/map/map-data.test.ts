@@ -62,15 +62,28 @@ describe('map server operations', () => {
     expect(localStorage.getItem('user')).toBe('{"id":"u1"}');
   });
 
-  it('builds the tile address from the host the server names', async () => {
-    answer(200, '{"tileHost":"https://tiles.example.test/"}');
-    const m = await fresh();
-    const host = await m.loadTileHost();
-    expect(host).toBe('https://tiles.example.test');
-    expect(m.tileUrl(host)).toBe(
-      'https://tiles.example.test/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
-    );
+  it.each([
+    [
+      'the template the server names',
+      '{"tileHost":"https://tile.example.test","tileUrl":"https://tile.example.test/{z}/{x}/{y}.png","tileAttribution":"© 示例"}',
+      { url: 'https://tile.example.test/{z}/{x}/{y}.png', attribution: '© 示例' },
+    ],
+    [
+      'a bare host, with the tile path of a packaged host',
+      '{"tileHost":"https://tiles.example.test/"}',
+      {
+        url: 'https://tiles.example.test/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+        attribution: 'Gaode',
+      },
+    ],
+    ['nothing usable', '{"tileHost":7}', null],
+  ])('takes %s', async (_case, body, expected) => {
+    answer(200, body);
+    expect(await (await fresh()).loadTileSettings()).toEqual(expected);
+  });
+
+  it('has no tiles when the settings cannot be read', async () => {
     answer(503, '{}');
-    expect(await (await fresh()).loadTileHost()).toBe('');
+    expect(await (await fresh()).loadTileSettings()).toBeNull();
   });
 });

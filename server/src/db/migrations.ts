@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
+import { housekeepingMigration } from './housekeeping-migration.ts';
 import { importMigration } from './import-migration.ts';
 import { listSearchMigration } from './list-search-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
@@ -115,6 +116,7 @@ const migrations: Record<string, Migration> = {
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,
+  '0029_housekeeping': housekeepingMigration,
 };
 
 const provider: MigrationProvider = {

@@ -14,6 +14,8 @@ export interface AuthUser {
   companyId: string | null;
   storeId: string | null;
   sessionId: string;
+  /** The account still holds its temporary password. */
+  firstLogin: boolean;
 }
 
 declare module 'fastify' {
@@ -24,6 +26,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes marked public answer without a session (health, sign-in). Every other /api route needs one. */
     public?: boolean;
+    /** Routes a first-login account may call before it has changed its temporary password. */
+    beforePasswordChange?: boolean;
   }
 }
 

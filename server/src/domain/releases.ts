@@ -2,8 +2,11 @@
  * Releases of the phone client and the update verdict. The client reports its platform and
  * version; the server compares versions and answers with the newest release of that platform.
  */
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { ReleasesTable } from '../db/schema.ts';
+import { badRequest, conflict } from '../plugins/errors.ts';
+import { type AuditActor, writeAudit } from './work-log.ts';
 
 export const RELEASE_PLATFORMS = ['android', 'ios'] as const;
 export type ReleasePlatform = (typeof RELEASE_PLATFORMS)[number];
@@ -117,4 +120,102 @@ export async function seedDemoReleases(db: Db, now: Date): Promise<void> {
     .insertInto('releases')
     .values(DEMO_RELEASES.map((release) => ({ ...release, published_at: at })))
     .execute();
+}
+
+/** A release as the platform administrator publishes it. */
+export interface NewRelease {
+  platform: ReleasePlatform;
+  version: string;
+  notes?: string | undefined;
+  downloadUrl: string;
+  sha256?: string | undefined;
+  mandatory?: boolean | undefined;
+}
+
+export interface PublishedRelease {
+  id: string;
+  platform: ReleasePlatform;
+  version: string;
+  notes: string;
+  downloadUrl: string;
+  sha256: string;
+  mandatory: boolean;
+  publishedAt: string;
+}
+
+// Android installs from an HTTPS address; iOS enterprise builds from an itms-services manifest.
+const DOWNLOAD_SCHEMES: Record<ReleasePlatform, RegExp> = {
+  android: /^https:\/\/[^\s]+$/i,
+  ios: /^(https|itms-services):\/\/?[^\s]+$/i,
+};
+
+function publishedView(row: ReleasesTable): PublishedRelease {
+  return {
+    id: row.id,
+    platform: row.platform as ReleasePlatform,
+    version: row.version,
+    notes: row.notes,
+    downloadUrl: row.download_url,
+    sha256: row.sha256,
+    mandatory: row.mandatory === 1,
+    publishedAt: row.published_at,
+  };
+}
+
+/** Every published release, newest version first within each platform. */
+export async function listReleases(db: Db): Promise<PublishedRelease[]> {
+  const rows = await db.selectFrom('releases').selectAll().execute();
+  return rows
+    .sort((a, b) => a.platform.localeCompare(b.platform) || compareVersions(b.version, a.version))
+    .map(publishedView);
+}
+
+/**
+ * Publishes a release; the update check offers it from then on. A version is published once per
+ * platform (a fix is a new version), and it must be newer than nothing in particular: an older
+ * version may be added to complete the history without becoming the offered one.
+ */
+export async function publishRelease(
+  db: Db,
+  actor: AuditActor,
+  input: NewRelease,
+  now: Date = new Date(),
+): Promise<PublishedRelease> {
+  const version = input.version.trim();
+  if (!parseVersion(version)) throw badRequest('版本号须为数字和点，例如 1.0.13');
+  const downloadUrl = input.downloadUrl.trim();
+  if (!DOWNLOAD_SCHEMES[input.platform].test(downloadUrl)) {
+    throw badRequest(
+      input.platform === 'ios' ? '下载地址须以 https:// 或 itms-services:// 开头' : '下载地址须以 https:// 开头',
+    );
+  }
+  const sha256 = (input.sha256 ?? '').trim().toLowerCase();
+  if (sha256 && !/^[0-9a-f]{64}$/.test(sha256)) throw badRequest('校验值须为 64 位十六进制 SHA-256');
+  const rows = await db.selectFrom('releases').select('version').where('platform', '=', input.platform).execute();
+  if (rows.some((row) => compareVersions(row.version, version) === 0)) throw conflict(`版本 ${version} 已发布`);
+
+  const row: ReleasesTable = {
+    id: randomUUID(),
+    platform: input.platform,
+    version,
+    notes: (input.notes ?? '').trim(),
+    download_url: downloadUrl,
+    sha256,
+    mandatory: input.mandatory ? 1 : 0,
+    published_at: now.toISOString(),
+  };
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('releases').values(row).execute();
+    await writeAudit(trx, {
+      actor,
+      eventType: 'platform.release_publish',
+      eventLabel: '发布客户端版本',
+      targetType: 'release',
+      targetId: row.id,
+      targetLabel: `${input.platform === 'ios' ? 'iOS' : 'Android'} ${version}`,
+      summary: row.mandatory ? '强制更新' : '',
+      occurredAt: now,
+    });
+  });
+  return publishedView(row);
 }

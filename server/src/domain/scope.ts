@@ -28,6 +28,8 @@ export type BusinessScope =
   | { kind: 'store'; companyId: string; storeId: string }
   | { kind: 'self' | 'user'; companyId: string; ownerUserId: string };
 
+export const SCOPE_TARGET_MISSING = '按门店或人员查看时须提供查询参数 scopeId（门店或人员的编号）';
+
 export function isScopeKind(value: string): value is ScopeKind {
   return (SCOPE_KINDS as readonly string[]).includes(value);
 }
@@ -47,8 +49,9 @@ export interface ResolveOptions {
 /**
  * Checks a requested scope against the caller's role:
  * agent — self only; manager — self, own store, agents of own store; boss — self, company,
- * any store and anyone of the company. Targets of another company are 404 (never revealed);
- * a manager's target outside the own store is 403.
+ * any store and anyone of the company. `store` and `user` need their target in `scopeId` for
+ * every role (the own id is allowed for `user` and means the same as `self`). Targets of another
+ * company are 404 (never revealed); a manager's target outside the own store is 403.
  */
 export async function resolveScope(
   db: Db,
@@ -68,10 +71,11 @@ export async function resolveScope(
     throw forbidden('无权查看公司经营数据');
   }
   if (role !== 'boss' && role !== 'manager') throw forbidden('只能查看自己的业务');
+  // One rule for every role: a store or a person is always named, never implied.
+  if (!scopeId) throw badRequest(SCOPE_TARGET_MISSING);
 
   if (kind === 'store') {
-    const storeId = scopeId || (role === 'manager' ? (user.storeId ?? '') : '');
-    if (!storeId) throw badRequest('缺少查询参数 scopeId');
+    const storeId = scopeId;
     const store = await db
       .selectFrom('stores')
       .select(['id', 'company_id'])
@@ -82,7 +86,6 @@ export async function resolveScope(
     return { kind, companyId, storeId: store.id };
   }
 
-  if (!scopeId) throw badRequest('缺少查询参数 scopeId');
   const target = await db
     .selectFrom('users')
     .select(['id', 'company_id', 'store_id', 'role_canonical'])

@@ -168,6 +168,7 @@ export async function resolveSession(db: Db, token: string, now: Date = new Date
       'u.company_id',
       'u.store_id',
       'u.status',
+      'u.first_login',
       'c.status as company_status',
     ])
     .where('s.token_hash', '=', hashToken(token))
@@ -194,6 +195,7 @@ export async function resolveSession(db: Db, token: string, now: Date = new Date
     companyId: row.company_id,
     storeId: row.store_id,
     sessionId: row.session_id,
+    firstLogin: row.first_login !== 0,
   };
 }
 

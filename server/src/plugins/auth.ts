@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { resolveSession } from '../domain/sessions.ts';
-import { unauthorized } from './errors.ts';
+import { forbidden, unauthorized } from './errors.ts';
+
+export const FIRST_LOGIN_BLOCKED = '首次登录必须先修改临时密码';
 
 // Real tokens are 43 characters; anything far longer is refused before it is hashed.
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{1,512}) *$/i;
@@ -15,7 +17,8 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Resolves the bearer session of every request in the context it is registered in, and refuses
- * with 401 every route not marked `config: { public: true }`. Unknown paths fall through to the
+ * with 401 every route not marked `config: { public: true }`, and with 403 every route not marked
+ * `config: { beforePasswordChange: true }` while the account still has its temporary password. Unknown paths fall through to the
  * not-found handler. Public routes get no session lookup; those that care read the token themselves.
  */
 export default fp(
@@ -26,6 +29,10 @@ export default fp(
       const token = bearerToken(request);
       const user = token ? await resolveSession(app.db, token) : null;
       if (!user) throw unauthorized();
+      // A temporary password opens only the way to a password of the user's own.
+      if (user.firstLogin && request.routeOptions.config.beforePasswordChange !== true) {
+        throw forbidden(FIRST_LOGIN_BLOCKED);
+      }
       request.authUser = user;
     });
   },

@@ -62,32 +62,39 @@ const SCHEMA_LISTS = new Set(['anyOf', 'oneOf', 'allOf', 'prefixItems']);
  * (`hvNumber` in place of `type`, so the validator's own conversion, which turns "Infinity",
  * "0x10", null and true into numbers, never runs) and every string through the text rule
  * (`hvText`: single-line unless its field keeps text as typed). `field` is the property name the
- * schema describes; array items and union members inherit it.
+ * schema describes; array items and union members inherit it. In a JSON body (`json`) values keep
+ * the type they were sent as: a number where text is declared, or text where a number or a
+ * boolean is, is refused rather than converted.
  */
-export function withBoundaryRules(schema: unknown, field?: string): unknown {
-  if (Array.isArray(schema)) return schema.map((s) => withBoundaryRules(s, field));
+export function withBoundaryRules(schema: unknown, field?: string, json = false): unknown {
+  if (Array.isArray(schema)) return schema.map((s) => withBoundaryRules(s, field, json));
   if (!isSchema(schema)) return schema;
   const out: Schema = {};
   for (const [key, value] of Object.entries(schema)) {
     if (SCHEMA_MAPS.has(key) && isSchema(value)) {
       const map: Schema = {};
       for (const [name, sub] of Object.entries(value)) {
-        map[name] = withBoundaryRules(sub, key === 'properties' ? name : undefined);
+        map[name] = withBoundaryRules(sub, key === 'properties' ? name : undefined, json);
       }
       out[key] = map;
     } else if (SUBSCHEMAS.has(key)) {
-      out[key] = withBoundaryRules(value, key === 'items' ? field : undefined);
+      out[key] = withBoundaryRules(value, key === 'items' ? field : undefined, json);
     } else if (SCHEMA_LISTS.has(key)) {
-      out[key] = withBoundaryRules(value, field);
+      out[key] = withBoundaryRules(value, field, json);
     } else {
       out[key] = value;
     }
   }
   if (out.type === 'number' || out.type === 'integer') {
-    out.hvNumber = out.type;
+    out.hvNumber = json ? `json-${out.type}` : out.type;
     delete out.type;
   } else if (out.type === 'string') {
     out.hvText = field !== undefined && KEPT_AS_TYPED_FIELDS.has(field) ? 'as-typed' : 'single-line';
+  }
+  // A JSON body says what type each value is; only query and path texts are converted.
+  if (json && (out.type === 'string' || out.type === 'boolean')) {
+    out.hvJson = out.type;
+    delete out.type;
   }
   return out;
 }
@@ -117,11 +124,18 @@ export const boundaryKeywords: AjvPlugin = (ajv: Ajv): Ajv => {
     // Before const and enum, so they compare the number and not the text it came as.
     before: 'const',
     validate(kind, data, _schema, cxt) {
-      const n = finiteNumber(data, kind === 'integer');
+      if (kind.startsWith('json-') && typeof data !== 'number') return false;
+      const n = finiteNumber(data, kind.endsWith('integer'));
       if (n === null) return false;
       replaceData(cxt, n);
       return true;
     },
+  });
+  ajv.addKeyword({
+    keyword: 'hvJson',
+    schemaType: 'string',
+    // In the place of `type` in JSON bodies, where no value is converted to another type.
+    validate: (kind: string, data: unknown) => typeof data === kind,
   });
   ajv.addKeyword({
     keyword: 'hvText',
@@ -253,7 +267,7 @@ export default fp(
       if (!schema) return;
       route.schema = {
         ...schema,
-        ...(schema.body ? { body: withBoundaryRules(schema.body) } : {}),
+        ...(schema.body ? { body: withBoundaryRules(schema.body, undefined, true) } : {}),
         ...(schema.querystring ? { querystring: withBoundaryRules(schema.querystring) } : {}),
         ...(schema.params ? { params: withBoundaryRules(schema.params) } : {}),
       };

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-/** The policy of the client pages: scripts only from this origin, no inline script, no framing. */
+/**
+ * The policy of the client pages: scripts only from this origin, no inline script, no framing.
+ * `tileHost` is the tile service's origin (or a wildcard of its subdomains), as the config gives it.
+ */
 export function pageContentSecurityPolicy(tileHost: string): string {
-  let tiles = '';
-  try {
-    tiles = tileHost ? ` ${new URL(tileHost.replace('{s}.', '')).origin}` : '';
-  } catch {
-    tiles = '';
-  }
+  const tiles = tileHost ? ` ${tileHost}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",

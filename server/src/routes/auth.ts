@@ -88,7 +88,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { token: session.token, sessionId: session.sessionId, user, mustChangePassword: user.firstLogin };
   });
 
-  app.get('/me', async (request) => {
+  app.get('/me', { config: { beforePasswordChange: true } }, async (request) => {
     const caller = requireUser(request);
     const account = await findAccountById(app.db, caller.id);
     if (!account) throw unauthorized();
@@ -102,36 +102,40 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  app.post('/change-password', { schema: { body: ChangePasswordBody } }, async (request) => {
-    const caller = requireUser(request);
-    const oldPassword = request.body.oldPassword.trim();
-    const newPassword = request.body.newPassword.trim();
-    if (!oldPassword) throw badRequest('请输入当前密码');
-    if (newPassword.length < MIN_PASSWORD) throw badRequest('新密码至少8位');
-    if (newPassword.length > MAX_PASSWORD) throw badRequest(`新密码最多${MAX_PASSWORD}位`);
-    if (samePassword(oldPassword, newPassword)) throw badRequest('新密码不能与当前密码相同');
+  app.post(
+    '/change-password',
+    { config: { beforePasswordChange: true }, schema: { body: ChangePasswordBody } },
+    async (request) => {
+      const caller = requireUser(request);
+      const oldPassword = request.body.oldPassword.trim();
+      const newPassword = request.body.newPassword.trim();
+      if (!oldPassword) throw badRequest('请输入当前密码');
+      if (newPassword.length < MIN_PASSWORD) throw badRequest('新密码至少8位');
+      if (newPassword.length > MAX_PASSWORD) throw badRequest(`新密码最多${MAX_PASSWORD}位`);
+      if (samePassword(oldPassword, newPassword)) throw badRequest('新密码不能与当前密码相同');
 
-    const attempt = await beginAttempt(app.db, [{ kind: 'password', subject: caller.id }]);
-    if (!attempt) throw tooManyAttempts();
-    const account = await findAccountById(app.db, caller.id);
-    if (!account) throw unauthorized();
-    if (!(await verifyPassword(oldPassword, account.password_hash))) throw badRequest('当前密码不正确');
-    await clearFailures(app.db, { kind: 'password', subject: caller.id });
+      const attempt = await beginAttempt(app.db, [{ kind: 'password', subject: caller.id }]);
+      if (!attempt) throw tooManyAttempts();
+      const account = await findAccountById(app.db, caller.id);
+      if (!account) throw unauthorized();
+      if (!(await verifyPassword(oldPassword, account.password_hash))) throw badRequest('当前密码不正确');
+      await clearFailures(app.db, { kind: 'password', subject: caller.id });
 
-    const passwordHash = await hashPassword(newPassword);
-    const now = new Date();
-    const session = await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, first_login: 0, updated_at: now.toISOString() })
-        .where('id', '=', caller.id)
-        .execute();
-      await revokeUserSessions(trx, caller.id, now);
-      return createSession(trx, caller.id, origin(request), now);
-    });
-    const user = signedInUser({ ...account, first_login: 0 });
-    return { token: session.token, sessionId: session.sessionId, user };
-  });
+      const passwordHash = await hashPassword(newPassword);
+      const now = new Date();
+      const session = await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, first_login: 0, updated_at: now.toISOString() })
+          .where('id', '=', caller.id)
+          .execute();
+        await revokeUserSessions(trx, caller.id, now);
+        return createSession(trx, caller.id, origin(request), now);
+      });
+      const user = signedInUser({ ...account, first_login: 0 });
+      return { token: session.token, sessionId: session.sessionId, user };
+    },
+  );
 };
 
 export default authRoutes;

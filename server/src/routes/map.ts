@@ -14,7 +14,11 @@ const AreaSearchBody = Type.Object({
  */
 const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Not business data: the same origin stands in every page's Content-Security-Policy.
-  app.get('/map/settings', { config: { public: true } }, async () => ({ tileHost: app.config.tileHost }));
+  app.get('/map/settings', { config: { public: true } }, async () => ({
+    tileHost: app.config.tileHost,
+    tileUrl: app.config.tileUrl,
+    tileAttribution: app.config.tileAttribution,
+  }));
 
   app.get('/communities/map', async (request) => {
     requireCompanyUser(request);

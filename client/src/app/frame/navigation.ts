@@ -68,6 +68,8 @@ let currentPage: string = 'home';
 let subPageStack: string[] = [];
 const leaveActions = new WeakMap<HTMLElement, () => void>();
 const renderers = new Map<string, PageRenderer>();
+/** What a page does when it shows again after its sub-pages closed (it is not drawn anew then). */
+const returnHandlers = new Map<string, (container: HTMLElement) => void>();
 let scopeBar: ScopeBarHooks = {};
 let backButtonBound = false;
 let globalTapsBound = false;
@@ -125,6 +127,11 @@ function drawPlatformSurface(): void {
 /** Sets the renderer of a page; every renderer rebuilds the whole content of its container. */
 export function registerPageRenderer(page: PageName, render: PageRenderer): void {
   renderers.set(page, render);
+}
+
+/** Sets what a page does when the last sub-page over it closes, e.g. bring its lists up to date. */
+export function registerPageReturn(page: PageName, onReturn: (container: HTMLElement) => void): void {
+  returnHandlers.set(page, onReturn);
 }
 
 /** Sets the hooks of the business scope bar. */
@@ -272,6 +279,7 @@ export function goBack(): void {
     if (page) {
       page.hidden = false;
       page.classList.add('active');
+      returnHandlers.get(currentPage)?.(page);
     }
   }
 }

@@ -16,6 +16,7 @@ import {
   loadProperties,
   markAllNotificationsRead,
   type NotificationRecord,
+  refreshCachedTodos,
   refreshScopedBusinessData,
   type TodoRecord,
   valueText,
@@ -213,6 +214,27 @@ ${listingSection(loadProperties(), filling)}
   void loadFigures(container);
   void loadNotifications(container);
   if (filling) void fillCacheThenRedraw(container);
+}
+
+/**
+ * Home shown again after a sub-page over it closed: what may have changed there (a notice read, a
+ * to-do done, a figure moved) is asked for again and drawn in place; the rest stays as it is.
+ */
+export function refreshHomeOnReturn(container: HTMLElement): void {
+  if (!container.querySelector(NOTICE_LIST)) return;
+  void loadFigures(container);
+  void loadNotifications(container);
+  if (!hasScopedBusinessData()) return;
+  refreshCachedTodos().then(
+    (todos) => {
+      if (!container.querySelector('[data-home-section="todos"]')) return;
+      replaceSection(container, 'todos', todoSection(todos, false));
+      // Only the new rows: the listing cards beside them are bound already.
+      const fresh = container.querySelector<HTMLElement>('[data-home-section="todos"]');
+      if (fresh) bindPageEvents(fresh);
+    },
+    () => undefined,
+  );
 }
 
 // --- taps ----------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
  * whose business the scoped pages show; the chosen scope's data is loaded first and the scope
  * is stored only once that has succeeded, so the stored scope and the cache always agree.
  */
-import { refreshScopedBusinessData } from '../../data/cache.ts';
+import { drawFromLastRefresh, refreshScopedBusinessData } from '../../data/cache.ts';
 import {
   type BusinessScope,
   defaultBusinessScope,
@@ -157,7 +157,29 @@ function onSheetTap(event: Event): void {
   }
   const button = start?.closest<HTMLElement>('[data-scope-choice]');
   const choice = button ? shownChoices[Number(button.dataset.scopeChoice)] : undefined;
-  if (choice) void chooseBusinessScope(choice);
+  if (choice && !switching) void chooseBusinessScope(choice);
+}
+
+/** True while a switch loads its scope: the sheet shows it and takes no other choice meanwhile. */
+let switching = false;
+
+/** Marks the sheet and the bar as loading the chosen scope, or lifts the mark again. */
+function showSwitching(choice: Partial<BusinessScope> | null): void {
+  switching = choice !== null;
+  const sheet = document.getElementById(SHEET_ID);
+  sheet?.toggleAttribute('aria-busy', switching);
+  for (const button of Array.from(sheet?.querySelectorAll<HTMLButtonElement>('[data-scope-choice]') ?? [])) {
+    const shown = shownChoices[Number(button.dataset.scopeChoice)];
+    const chosen = !!choice && shown?.kind === choice.kind && (shown?.id ?? '') === (choice.id ?? '');
+    button.disabled = switching;
+    button.classList.toggle('is-loading', chosen);
+    if (chosen) button.textContent = `${shown?.label ?? ''}（加载中…）`;
+    else if (shown) button.textContent = shown.label;
+  }
+  if (choice) {
+    const label = document.getElementById(LABEL_ID);
+    if (label) label.textContent = '切换中…';
+  }
 }
 
 /** Fills the choice sheet from the options and opens it; the current scope's choice is marked. */
@@ -192,13 +214,16 @@ export async function chooseBusinessScope(choice: Partial<BusinessScope>): Promi
     closeSheet();
     return;
   }
+  showSwitching(target);
   try {
     await refreshScopedBusinessData(target);
     const stored = setBusinessScope(target);
+    showSwitching(null);
     showScopeLabel(stored);
     closeSheet();
-    renderPage(getCurrentPage());
+    drawFromLastRefresh(() => renderPage(getCurrentPage()));
   } catch {
+    showSwitching(null);
     closeSheet();
     showScopeLabel(before);
     toast('范围切换失败');

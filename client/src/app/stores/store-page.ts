@@ -57,7 +57,7 @@ function storeRow(store: Row, owner: boolean): SafeHtml {
   const company = text(store.company);
   const block =
     owner && company && !ownCompany(store)
-      ? html`<button type="button" class="btn btn-plain btn-sm store-block" data-store-block="${company}" aria-label="屏蔽${company}">屏蔽</button>`
+      ? html`<button type="button" class="btn btn-plain btn-sm store-block" data-store-block="${company}" data-store-company-id="${text(store.companyId)}" aria-label="屏蔽${company}">屏蔽</button>`
       : '';
   return html`<div class="store-row">
   <span class="store-row-icon">${iconSvg('store')}</span>
@@ -98,10 +98,29 @@ export function renderStore(page: HTMLElement): void {
       if (list.length) renderStore(page);
       else setHtml(page, placeholder('暂无门店数据'));
     },
-    () => {
+    (error: unknown) => {
       directoryRequested = false;
+      if (!page.isConnected) return;
+      setHtml(
+        page,
+        html`<div class="empty-state">${iconSvg('store')}<div class="text-danger">门店目录加载失败：${messageOf(error) || '请求失败'}</div><button type="button" class="btn btn-primary" data-store-retry>重试</button></div>`,
+      );
+      page.querySelector('[data-store-retry]')?.addEventListener('click', () => renderStore(page));
     },
   );
+}
+
+/** A company already on the blacklist offers no second blocking: its rows say so instead. */
+function markBlocked(page: HTMLElement, entries: Row[]): void {
+  const ids = new Set(entries.map((e) => text(e.targetCompanyId)).filter(Boolean));
+  const names = new Set(entries.map((e) => text(e.targetCompanyName)).filter(Boolean));
+  for (const el of Array.from(page.querySelectorAll<HTMLElement>('[data-store-block]'))) {
+    if (!ids.has(el.dataset.storeCompanyId ?? '') && !names.has(el.dataset.storeBlock ?? '')) continue;
+    const mark = document.createElement('span');
+    mark.className = 'store-blocked';
+    mark.textContent = '已屏蔽';
+    el.replaceWith(mark);
+  }
 }
 
 function bindRows(page: HTMLElement): void {
@@ -120,6 +139,7 @@ async function drawBlacklist(page: HTMLElement): Promise<void> {
   }
   const section = page.querySelector<HTMLElement>('[data-store-blacklist]');
   if (seq !== blacklistSeq || !section) return;
+  markBlocked(page, entries);
   setHtml(
     section,
     html`<h3 class="store-blacklist-title">公司黑名单</h3>

@@ -119,6 +119,12 @@ async function fillPeople(s: WorklogState): Promise<void> {
   } catch {
     return;
   }
+  // The scope options name the others; the reader's own actions are in the log too.
+  const me = getCurrentUser();
+  const myId = text(me.id);
+  if (myId && !users.some((u) => text(u.id) === myId)) {
+    users = [{ id: myId, name: me.name, storeName: me.store }, ...users];
+  }
   if (!select.isConnected) return;
   setHtml(
     select,

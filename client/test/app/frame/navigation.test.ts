@@ -208,6 +208,22 @@ describe('sub-pages', () => {
     expect(visiblePages()).toEqual(['home']);
   });
 
+  it('tells the page under the sub-pages once the last of them closes, not before', async () => {
+    const nav = await freshNavigation();
+    const returned = vi.fn();
+    nav.registerPageReturn('home', returned);
+    nav.showSubPage('customer-1', () => undefined);
+    nav.showSubPage('rental-2', () => undefined);
+    nav.goBack();
+    expect(returned).not.toHaveBeenCalled();
+    nav.goBack();
+    expect(returned).toHaveBeenCalledTimes(1);
+    expect(returned.mock.calls[0]?.[0]).toBe(document.getElementById('page-home'));
+    // A tab switch draws the page anew; it is no return.
+    nav.switchTab('home');
+    expect(returned).toHaveBeenCalledTimes(1);
+  });
+
   it('runs a leave action set after opening, once, even when it throws', async () => {
     const nav = await freshNavigation();
     nav.showSubPage('scanLogin', null);

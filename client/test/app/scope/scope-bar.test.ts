@@ -212,6 +212,43 @@ describe('choosing a scope', () => {
     expect(draw).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the switch loading, takes no second choice meanwhile, and loads the lists once', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const requested = fakeServer(EMPTY_LISTS);
+    const { nav, bar } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });
+    const cache = await import('../../../src/data/cache.ts');
+    // The customers page refreshes the cache each time it is drawn.
+    nav.registerPageRenderer('customers', () => void cache.refreshScopedBusinessData());
+    nav.switchTab('customers');
+    await settle();
+    const fetchMock = vi.mocked(fetch);
+    const original = fetchMock.getMockImplementation();
+    fetchMock.mockImplementation(async (...args) => {
+      await held;
+      return (original as typeof fetch)(...args);
+    });
+    requested.length = 0;
+    bar.renderBusinessScopeChoices(OPTIONS);
+    tapChoice('门店：龙湖一店');
+    await settle();
+    expect(barLabel()).toBe('切换中…');
+    expect(sheet()?.hasAttribute('aria-busy')).toBe(true);
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('#businessScopeSheet [data-scope-choice]'));
+    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(buttons.find((b) => b.classList.contains('is-loading'))?.textContent).toBe('门店：龙湖一店（加载中…）');
+    tapChoice('公司经营');
+    release();
+    await settle();
+    await settle();
+    expect(barLabel()).toBe('门店：龙湖一店');
+    // Five lists for the switch, none again for the page drawn right after it.
+    expect(requested).toHaveLength(5);
+    expect(requested.every((r) => r.includes('scope=store&scopeId=s1'))).toBe(true);
+  });
+
   it('keeps the scope it had when the reload fails, and says so', async () => {
     fakeServer({ ...EMPTY_LISTS, '/keys': { status: 403, body: { message: '无权查看该范围' } } });
     const { bar, scope } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });

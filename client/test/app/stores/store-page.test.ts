@@ -47,16 +47,16 @@ describe('store directory', () => {
     expect(directoryCalls(requests)).toBe(1);
   });
 
-  it('asks again on the next visit after a failure', async () => {
+  it('says a failed load and asks again from its retry button', async () => {
     let fail = true;
     const { page, el, requests } = await load('agent', {
-      'GET /stores/directory': () => (fail ? { status: 500, body: { message: 'x' } } : { body: STORES }),
+      'GET /stores/directory': () => (fail ? { status: 500, body: { message: '服务暂不可用' } } : { body: STORES }),
     });
     page.renderStore(el);
     await settle();
-    expect(el.textContent).toContain('加载中...');
+    expect(el.querySelector('.text-danger')?.textContent).toBe('门店目录加载失败：服务暂不可用');
     fail = false;
-    page.renderStore(el);
+    el.querySelector<HTMLElement>('[data-store-retry]')?.click();
     await settle();
     expect(directoryCalls(requests)).toBe(2);
     expect(Array.from(el.querySelectorAll('.store-row-name')).map((n) => n.textContent)).toEqual([
@@ -91,6 +91,11 @@ describe('store directory', () => {
       peerCompany: '鮀城房产',
       reason: '抢单',
     });
+    // Once blocked, the company's stores say so and offer no second blocking.
+    page.renderStore(el);
+    await settle();
+    expect(el.querySelector('[data-store-block]')).toBeNull();
+    expect(Array.from(el.querySelectorAll('.store-blocked')).map((b) => b.textContent)).toEqual(['已屏蔽']);
   });
 });
 

@@ -150,7 +150,8 @@ describe('work-log sub-page', () => {
     });
     await settle();
     const options = Array.from(sub().querySelectorAll('[data-worklog-actor] option')).map((o) => o.textContent);
-    expect(options).toEqual(['全部人员', '黄子轩 · 长平路店', '未命名']);
+    // The reader first: the options list only the others, but the reader's own actions are logged too.
+    expect(options).toEqual(['全部人员', '许慧敏', '黄子轩 · 长平路店', '未命名']);
     expect(sub().textContent).toContain('暂无工作日志');
   });
 });
