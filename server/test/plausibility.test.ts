@@ -170,7 +170,7 @@ describe.each(dialects)('values that cannot be meant, on %s', (dialect) => {
         (await call(caller, 'GET', '/api/keys?status=lost&scope=self')).body.items?.find((k: Json) => k.id === key.id)
           ?.canMarkFound;
       expect(await rights(who.agentA1)).toBe(false);
-      const managerView = await call(who.managerA1, 'GET', '/api/keys?scope=store');
+      const managerView = await call(who.managerA1, 'GET', `/api/keys?scope=store&scopeId=${who.managerA1.storeId}`);
       expect(managerView.body.items.find((k: Json) => k.id === key.id)?.canMarkFound).toBe(true);
     });
   });
