@@ -7,6 +7,7 @@ import auth from './plugins/auth.ts';
 import errors from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
+import assistantRoutes from './routes/assistant.ts';
 import authRoutes from './routes/auth.ts';
 import blacklistRoutes from './routes/blacklist.ts';
 import calculatorRoutes from './routes/calculator.ts';
@@ -140,6 +141,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(calculatorRoutes);
       await api.register(pushDeviceRoutes);
       await api.register(qrLoginRoutes, { prefix: '/auth' });
+      await api.register(assistantRoutes);
     },
     { prefix: '/api' },
   );

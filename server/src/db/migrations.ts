@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { assistantMigration } from './assistant-migration.ts';
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
@@ -107,6 +108,7 @@ const migrations: Record<string, Migration> = {
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
   '0026_viewings': viewingsMigration,
+  '0030_assistant': assistantMigration,
 };
 
 const provider: MigrationProvider = {

@@ -1,0 +1,169 @@
+/**
+ * One assistant request from start to end: the pair is checked, the caller's rate is limited,
+ * the conversation is found (or made), the operation answers from the company's own data, an
+ * optional model rewrites the answer from the same records, and both messages are stored.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import { badRequest, HttpError } from '../plugins/errors.ts';
+import { contractAssist, followUpCopy, listingCopy, viewingReport } from './assistant-agent.ts';
+import { churnWarnings, dailyBriefing } from './assistant-enterprise.ts';
+import {
+  ASSISTANT_OPERATIONS,
+  type AssistantType,
+  appendExchange,
+  checkAssistantAllowed,
+  createSession,
+  sessionForAssistant,
+  titleFromMessage,
+} from './assistant-sessions.ts';
+import {
+  type AssistantAnswer,
+  type AssistantRecord,
+  type AssistantRequest,
+  withConfirmation,
+} from './assistant-text.ts';
+import type { CompanyUser } from './scope.ts';
+import { writeAudit } from './work-log.ts';
+
+/** Requests one person may make per minute. */
+export const AI_RATE_LIMIT = 20;
+const RATE_WINDOW_MS = 60_000;
+export const AI_INPUT_MAX = 2000;
+
+type Operation = (req: AssistantRequest) => Promise<AssistantAnswer>;
+
+const operations = new Map<string, Operation>([
+  ['agent_tool/follow_up_copy', followUpCopy],
+  ['agent_tool/contract_assist', contractAssist],
+  ['agent_tool/viewing_report', viewingReport],
+  ['agent_tool/listing_copy', listingCopy],
+  ['enterprise/daily_briefing', dailyBriefing],
+  ['enterprise/churn_warnings', churnWarnings],
+]);
+
+export interface ModelRewrite {
+  /** The rewritten text, or null when the model gave nothing usable (the caller falls back). */
+  rewrite(input: {
+    assistant: string;
+    operation: string;
+    question: string;
+    draft: AssistantAnswer;
+  }): Promise<string | null>;
+}
+
+export interface ExecuteInput {
+  assistant: string;
+  operation: string;
+  input: string;
+  sessionId?: string | undefined;
+  targetId?: string | undefined;
+}
+
+export interface ExecuteReply {
+  answer: string;
+  assistant: string;
+  operation: string;
+  sessionId: string;
+  requiresConfirmation: true;
+  records: AssistantRecord[];
+}
+
+/** Told to the reader when a configured model could not be used this time. */
+export const MODEL_UNAVAILABLE_NOTE = '（模型暂不可用，以下为系统根据本公司数据生成的结果）';
+
+function checkPair(assistant: string, operation: string): AssistantType {
+  const ops = (ASSISTANT_OPERATIONS as Record<string, readonly string[] | undefined>)[assistant];
+  if (!ops) throw badRequest('字段 assistant 不正确');
+  if (!ops.includes(operation) || !operations.has(`${assistant}/${operation}`)) {
+    throw badRequest('字段 operation 不正确：该助手没有此操作');
+  }
+  return assistant as AssistantType;
+}
+
+/**
+ * At most 20 requests per person in any minute, counted from the usage rows (shared by every
+ * server process). The request is counted before it runs, so a burst sent at once is limited too.
+ */
+async function countRequest(db: Db, user: CompanyUser, assistant: string, operation: string, now: Date) {
+  const since = new Date(now.getTime() - RATE_WINDOW_MS).toISOString();
+  const recent = await db
+    .selectFrom('ai_usage')
+    .select(['created_at'])
+    .where('user_id', '=', user.id)
+    .where('created_at', '>', since)
+    .orderBy('created_at')
+    .limit(AI_RATE_LIMIT)
+    .execute();
+  if (recent.length >= AI_RATE_LIMIT) {
+    const oldest = Date.parse(recent[0]?.created_at ?? now.toISOString());
+    const wait = Math.max(1, Math.ceil((oldest + RATE_WINDOW_MS - now.getTime()) / 1000));
+    throw new HttpError(429, '请求过于频繁，请稍后再试', { 'Retry-After': String(wait) });
+  }
+  const id = randomUUID();
+  await db
+    .insertInto('ai_usage')
+    .values({
+      id,
+      company_id: user.companyId,
+      user_id: user.id,
+      assistant,
+      operation,
+      provider: 'deterministic',
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return id;
+}
+
+export async function executeAssistant(
+  db: Db,
+  user: CompanyUser,
+  body: ExecuteInput,
+  model: ModelRewrite | null,
+  now = new Date(),
+): Promise<ExecuteReply> {
+  const assistant = checkPair(body.assistant, body.operation);
+  checkAssistantAllowed(user, assistant);
+  const input = body.input.trim();
+  if (!input) throw badRequest('字段 input 不能为空');
+  const given = body.sessionId ? await sessionForAssistant(db, user, body.sessionId, assistant) : null;
+  const usageId = await countRequest(db, user, assistant, body.operation, now);
+  const session =
+    given ?? (await createSession(db, user, { assistantType: assistant, title: titleFromMessage(input) }, now));
+
+  const run = operations.get(`${assistant}/${body.operation}`) as Operation;
+  const draft = await run({ db, user, input, targetId: body.targetId?.trim() || undefined, now });
+  let text = draft.text;
+  if (model) {
+    const rewritten = await model
+      .rewrite({ assistant, operation: body.operation, question: input, draft })
+      .catch(() => null);
+    text = rewritten ?? `${MODEL_UNAVAILABLE_NOTE}\n${draft.text}`;
+    await db
+      .updateTable('ai_usage')
+      .set({ provider: rewritten ? 'model' : 'model_fallback' })
+      .where('id', '=', usageId)
+      .execute();
+  }
+  const answer = withConfirmation(text);
+  await appendExchange(db, user, { conversationId: session.id, operation: body.operation, input, answer }, now);
+  await writeAudit(db, {
+    actor: user,
+    eventType: 'ai.execute',
+    eventLabel: 'AI助手请求',
+    targetType: 'ai_session',
+    targetId: session.id,
+    targetLabel: titleFromMessage(input),
+    summary: `${assistant} / ${body.operation}`,
+    occurredAt: now,
+  });
+  return {
+    answer,
+    assistant,
+    operation: body.operation,
+    sessionId: session.id,
+    requiresConfirmation: true,
+    records: draft.records,
+  };
+}

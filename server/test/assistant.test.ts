@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONFIRMATION_LINE } from '../src/domain/assistant-text.ts';
+import { type Caller, type DemoAccount, get, type Json, send, signInAll } from './business-helpers.ts';
+import { dialects, type TestApp, testApp } from './helpers.ts';
+
+const FULL_PHONE = /1[3-9]\d{9}/;
+
+describe.each(dialects)('assistant conversations and execution on %s', (dialect) => {
+  let t: TestApp;
+  let who: Record<DemoAccount, Caller>;
+
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    who = await signInAll(t);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const execute = (caller: Caller | null, body: Record<string, unknown>) =>
+    send(t, caller, 'POST', '/api/ai/execute', body);
+
+  it('keeps conversations per person: create, list newest first, read, and 404 for someone else', async () => {
+    const made = await send(t, who.agentA1, 'POST', '/api/ai/sessions', {
+      assistantType: 'agent_tool',
+      title: '正式 AI 会话',
+    });
+    expect(made.status).toBe(200);
+    const id = made.body.id;
+    const reply = await execute(who.agentA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: '请生成一条通用客户跟进文案，结果仅供人工确认。',
+      sessionId: id,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ sessionId: id, requiresConfirmation: true, operation: 'follow_up_copy' });
+    expect(reply.body.answer.endsWith(CONFIRMATION_LINE)).toBe(true);
+
+    const list = await get(t, who.agentA1, '/api/ai/sessions');
+    expect(list.body[0]).toMatchObject({ id, assistantType: 'agent_tool', legacyReadOnly: false });
+    // The generic title gave way to the first words of the first message.
+    expect(list.body[0].title).toBe('请生成一条通用客户跟进文案，结果仅供人工…');
+
+    const read = await get(t, who.agentA1, `/api/ai/sessions/${id}`);
+    expect(read.body.messages.map((m: Json) => m.role)).toEqual(['user', 'assistant']);
+    expect(read.body.messages[1].content).toBe(reply.body.answer);
+
+    for (const other of [who.agentA2, who.bossA, who.bossB]) {
+      expect((await get(t, other, `/api/ai/sessions/${id}`)).status).toBe(404);
+      const foreign = await execute(other, {
+        assistant: 'agent_tool',
+        operation: 'follow_up_copy',
+        input: '你好',
+        sessionId: id,
+      });
+      expect(foreign.status).toBe(404);
+    }
+    expect((await get(t, who.agentA2, '/api/ai/sessions')).body.some((s: Json) => s.id === id)).toBe(false);
+  });
+
+  it('refuses wrong pairs, foreign assistants, agents on the enterprise assistant and platform administrators', async () => {
+    const cases: Array<[Caller, Record<string, unknown>, number]> = [
+      [who.agentA1, { assistant: 'agent_tool', operation: 'daily_briefing', input: 'x' }, 400],
+      [who.agentA1, { assistant: 'nobody', operation: 'follow_up_copy', input: 'x' }, 400],
+      [who.agentA1, { assistant: 'agent_tool', operation: 'follow_up_copy', input: 'x'.repeat(2001) }, 400],
+      [who.agentA1, { assistant: 'enterprise', operation: 'daily_briefing', input: '日报' }, 403],
+      [who.admin, { assistant: 'agent_tool', operation: 'follow_up_copy', input: 'x' }, 403],
+    ];
+    for (const [caller, body, status] of cases) expect((await execute(caller, body)).status).toBe(status);
+    const blocked = await send(t, who.agentA1, 'POST', '/api/ai/sessions', { assistantType: 'enterprise' });
+    expect(blocked).toEqual({ status: 403, body: { message: '当前角色无企业经营助手权限，请联系店长或老板。' } });
+    expect((await get(t, who.admin, '/api/ai/sessions')).status).toBe(403);
+
+    const enterprise = await send(t, who.managerA1, 'POST', '/api/ai/sessions', { assistantType: 'enterprise' });
+    const mixed = await execute(who.managerA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: '你好',
+      sessionId: enterprise.body.id,
+    });
+    expect(mixed.status).toBe(409);
+  });
+
+  it('answers a listing search with the dwellings the market shows, and says which criterion to loosen when none', async () => {
+    const reply = await execute(who.agentA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: '帮我找金平区三房200万以内的房源',
+    });
+    expect(reply.status).toBe(200);
+    const market = await get(
+      t,
+      who.agentA1,
+      '/api/properties/market?keyword=金平区&roomCount=3&priceMax=200&side=sale',
+    );
+    const head = new RegExp(`^找到 ${market.body.total} 套符合「金平区 · 3室 · 总价≤200万」的房源：`);
+    expect(reply.body.answer).toMatch(head);
+    const groups = reply.body.records.map((r: Json) => r.id);
+    expect(groups.length).toBe(Math.min(5, market.body.total));
+    const marketGroups = new Set(market.body.items.map((i: Json) => i.groupId));
+    for (const g of groups) expect(marketGroups.has(g)).toBe(true);
+    expect(reply.body.answer).toMatch(/1\. .+ · 3室.* · \d+(\.\d+)?㎡ · \d+(\.\d+)?万 · (本公司|市场\d+家公司)/);
+
+    const none = await execute(who.agentA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: '金平区三房10万以内的房源',
+    });
+    expect(none.body.answer).toMatch(/^没有找到符合「金平区 · 3室 · 总价≤10万」的房源。\n建议放宽「总价」条件/);
+  });
+
+  it('drafts for a named customer of the caller only, with masked phones, and lists the caller to-dos', async () => {
+    const all = await t.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'owner_user_id'])
+      .where('company_id', '=', who.agentA1.companyId as string)
+      .execute();
+    // A name nobody else in the company carries, so the other agent cannot have one like it.
+    const named = all.find(
+      (c) =>
+        c.owner_user_id === who.agentA1.id &&
+        all.filter((o) => o.name.includes(c.name) || c.name.includes(o.name)).length === 1,
+    );
+    expect(named).toBeDefined();
+    const reply = await execute(who.agentA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: `给${named?.name}写一条跟进`,
+    });
+    expect(reply.body.answer).toContain(`客户「${named?.name}」的跟进草稿`);
+    expect(reply.body.answer).not.toMatch(FULL_PHONE);
+    expect(reply.body.records[0]).toEqual({ type: 'customer', id: named?.id, label: named?.name });
+
+    // Another store's agent does not reach that customer: the general template answers.
+    const other = await execute(who.agentA2, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: `给${named?.name}写一条跟进`,
+    });
+    expect(other.body.answer).not.toContain('跟进草稿');
+
+    const todos = await execute(who.agentA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: '今天该跟进谁',
+    });
+    expect(todos.body.answer).toMatch(/^你今天有 \d+ 项待办|^你今天没有待办/);
+  });
+
+  it('limits each person to 20 requests a minute', async () => {
+    const body = { assistant: 'agent_tool', operation: 'contract_assist', input: '签约要注意什么' };
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i += 1) statuses.push((await execute(who.agentB1, body)).status);
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    const refused = await execute(who.agentB1, body);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe('请求过于频繁，请稍后再试');
+    // Someone else is not held back by it.
+    expect((await execute(who.bossB, body)).status).toBe(200);
+  });
+});
