@@ -148,15 +148,107 @@ describe.each(dialects)('assistant conversations and execution on %s', (dialect)
     expect(todos.body.answer).toMatch(/^你今天有 \d+ 项待办|^你今天没有待办/);
   });
 
+  it('gives managers the churn warnings with real names and owners, and the daily briefing of their store', async () => {
+    const churn = await execute(who.managerA1, {
+      assistant: 'enterprise',
+      operation: 'churn_warnings',
+      input: '客户流失',
+    });
+    expect(churn.status).toBe(200);
+    const customers = churn.body.records.filter((r: Json) => r.type === 'customer');
+    expect(customers.length).toBeGreaterThan(0);
+    const rows = await t.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'store_id'])
+      .where(
+        'id',
+        'in',
+        customers.map((r: Json) => r.id),
+      )
+      .execute();
+    expect(rows.every((r) => r.store_id === who.managerA1.storeId)).toBe(true);
+    expect(churn.body.answer).toContain(`1. ${customers[0].label}`);
+    expect(churn.body.answer).toMatch(/负责人 \S+ · 已\d+天未跟进/);
+    expect(churn.body.answer).not.toMatch(FULL_PHONE);
+
+    const briefing = await execute(who.bossA, { assistant: 'enterprise', operation: 'daily_briefing', input: '日报' });
+    expect(briefing.body.answer).toMatch(
+      /^经营日报（汕海置业[^，]*，\d{4}-\d{2}-\d{2}）：\n· 新增房源：今日 \d+，昨日 \d+/,
+    );
+  });
+
+  it('values a listing of the own company without touching it, and 404s other companies', async () => {
+    const listing = await t.db
+      .selectFrom('properties')
+      .selectAll()
+      .where('company_id', '=', who.agentA1.companyId as string)
+      .where('list_for_sale', '=', 1)
+      .where('total_price', 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const body = { assistant: 'agent_tool', operation: 'property_valuation', input: '估价', targetId: listing.id };
+    const reply = await execute(who.agentA1, body);
+    expect(reply.status).toBe(200);
+    expect(reply.body.answer).toMatch(/的估价：约 [\d.]+万，区间 [\d.]+万 - [\d.]+万\n单价区间：\d+ - \d+ 元\/㎡/);
+    expect(reply.body.answer).toContain('不会修改房源价格');
+    const after = await t.db
+      .selectFrom('properties')
+      .selectAll()
+      .where('id', '=', listing.id)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual(listing);
+    expect((await execute(who.agentB1, body)).status).toBe(404);
+    expect((await execute(who.agentA1, { ...body, targetId: 'nope' })).status).toBe(404);
+  });
+
+  it('keeps versioned customer memories without name or phone, and their pending suggestions until a follow-up', async () => {
+    const customer = await t.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('owner_user_id', '=', who.agentA1.id)
+      .where('status', '=', 'active')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const url = `/api/customers/${customer.id}/ai`;
+    expect((await get(t, who.agentA1, url)).body).toEqual({ memory: null, suggestions: [] });
+    const body = { assistant: 'customer_memory', operation: 'summarize', input: '摘要', targetId: customer.id };
+    const first = await execute(who.agentA1, body);
+    expect(first.status).toBe(200);
+    expect(first.body.answer).toMatch(/^客户记忆第 1 版/);
+    expect(first.body.answer).not.toContain(customer.name);
+    expect(first.body.answer).not.toContain(customer.phone);
+    await execute(who.agentA1, body);
+    const read = await get(t, who.agentA1, url);
+    expect(read.body.memory.version).toBe(2);
+    expect(JSON.stringify(read.body)).not.toContain(customer.name);
+    expect(read.body.memory.memory).toMatchObject({ type: expect.any(String), followUpCount: expect.any(Number) });
+    expect(read.body.suggestions.length).toBeGreaterThan(0);
+
+    const pending = await get(t, who.agentA1, '/api/customers/ai/suggestions/pending');
+    expect(pending.body.items.map((i: Json) => i.customerId)).toContain(customer.id);
+    expect((await get(t, who.agentA2, url)).status).toBe(403);
+    expect((await get(t, who.agentB1, url)).status).toBe(404);
+    expect((await execute(who.agentA2, body)).status).toBe(403);
+
+    const follow = await send(t, who.agentA1, 'POST', `/api/customers/${customer.id}/follows`, {
+      content: '电话回访',
+      source: 'phone_follow',
+    });
+    expect(follow.status).toBe(200);
+    expect((await get(t, who.agentA1, url)).body.suggestions).toEqual([]);
+    const after = await get(t, who.agentA1, '/api/customers/ai/suggestions/pending');
+    expect(after.body.items.map((i: Json) => i.customerId)).not.toContain(customer.id);
+  });
+
   it('limits each person to 20 requests a minute', async () => {
     const body = { assistant: 'agent_tool', operation: 'contract_assist', input: '签约要注意什么' };
     const statuses: number[] = [];
-    for (let i = 0; i < 21; i += 1) statuses.push((await execute(who.agentB1, body)).status);
+    for (let i = 0; i < 20; i += 1) statuses.push((await execute(who.bossB, body)).status);
     expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
-    const refused = await execute(who.agentB1, body);
+    const refused = await execute(who.bossB, body);
     expect(refused.status).toBe(429);
     expect(refused.body.message).toBe('请求过于频繁，请稍后再试');
     // Someone else is not held back by it.
-    expect((await execute(who.bossB, body)).status).toBe(200);
+    expect((await execute(who.agentB1, body)).status).toBe(200);
   });
 });

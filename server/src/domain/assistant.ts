@@ -23,7 +23,9 @@ import {
   type AssistantRequest,
   withConfirmation,
 } from './assistant-text.ts';
+import { summarizeCustomer } from './customer-memory.ts';
 import type { CompanyUser } from './scope.ts';
+import { propertyValuation } from './valuation.ts';
 import { writeAudit } from './work-log.ts';
 
 /** Requests one person may make per minute. */
@@ -38,6 +40,8 @@ const operations = new Map<string, Operation>([
   ['agent_tool/contract_assist', contractAssist],
   ['agent_tool/viewing_report', viewingReport],
   ['agent_tool/listing_copy', listingCopy],
+  ['agent_tool/property_valuation', propertyValuation],
+  ['customer_memory/summarize', summarizeCustomer],
   ['enterprise/daily_briefing', dailyBriefing],
   ['enterprise/churn_warnings', churnWarnings],
 ]);

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { AI_INPUT_MAX, executeAssistant } from '../domain/assistant.ts';
 import { ASSISTANT_TYPES, createSession, listSessions, readSession, TITLE_MAX } from '../domain/assistant-sessions.ts';
+import { customerMemory } from '../domain/customer-memory.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
@@ -28,6 +29,10 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/ai/sessions/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) =>
     readSession(app.db, requireCompanyUser(request), request.params.id),
+  );
+
+  app.get('/customers/:id/ai', { schema: { params: Type.Object({ id: Id }) } }, async (request) =>
+    customerMemory(app.db, requireCompanyUser(request), request.params.id),
   );
 
   app.post('/ai/execute', { schema: { body: ExecuteBody } }, async (request) => {
