@@ -89,7 +89,13 @@ function checkPair(assistant: string, operation: string): AssistantType {
  * At most 20 requests per person in any minute, counted from the usage rows (shared by every
  * server process). The request is counted before it runs, so a burst sent at once is limited too.
  */
-async function countRequest(db: Db, user: CompanyUser, assistant: string, operation: string, now: Date) {
+export async function countAssistantRequest(
+  db: Db,
+  user: CompanyUser,
+  assistant: string,
+  operation: string,
+  now: Date,
+) {
   const since = new Date(now.getTime() - RATE_WINDOW_MS).toISOString();
   const recent = await db
     .selectFrom('ai_usage')
@@ -132,7 +138,7 @@ export async function executeAssistant(
   const input = body.input.trim();
   if (!input) throw badRequest('字段 input 不能为空');
   const given = body.sessionId ? await sessionForAssistant(db, user, body.sessionId, assistant) : null;
-  const usageId = await countRequest(db, user, assistant, body.operation, now);
+  const usageId = await countAssistantRequest(db, user, assistant, body.operation, now);
   const session =
     given ?? (await createSession(db, user, { assistantType: assistant, title: titleFromMessage(input) }, now));
 
