@@ -65,6 +65,9 @@ export const LOG_REDACT_PATHS = [
   '*.newPassword',
   '*.token',
   '*.authorization',
+  'apiKey',
+  '*.apiKey',
+  'config.ai.apiKey',
 ];
 
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {

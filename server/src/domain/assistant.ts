@@ -24,6 +24,7 @@ import {
   withConfirmation,
 } from './assistant-text.ts';
 import { summarizeCustomer } from './customer-memory.ts';
+import { maskPhonesInText } from './phone-text.ts';
 import type { CompanyUser } from './scope.ts';
 import { propertyValuation } from './valuation.ts';
 import { writeAudit } from './work-log.ts';
@@ -156,7 +157,7 @@ export async function executeAssistant(
       .where('id', '=', usageId)
       .execute();
   }
-  const answer = withConfirmation(text);
+  const answer = withConfirmation(maskPhonesInText(text));
   await appendExchange(db, user, { conversationId: session.id, operation: body.operation, input, answer }, now);
   await writeAudit(db, {
     actor: user,

@@ -5,6 +5,7 @@ import { AI_INPUT_MAX, executeAssistant } from '../domain/assistant.ts';
 import { ASSISTANT_TYPES, createSession, listSessions, readSession, TITLE_MAX } from '../domain/assistant-sessions.ts';
 import { customerMemory } from '../domain/customer-memory.ts';
 import { MAX_PICTURE_BYTES } from '../domain/files.ts';
+import { modelRewrite } from '../domain/model-provider.ts';
 import { backfillPictureHashes } from '../domain/picture-hash.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { analyzePicture } from '../domain/vision.ts';
@@ -53,6 +54,7 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
  * background (the file routes have restored the demo pictures by then).
  */
 const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const model = modelRewrite(app.config.ai, app.log);
   let closing = false;
   let backfill: Promise<unknown> = Promise.resolve();
   app.addHook('onReady', async () => {
@@ -95,7 +97,7 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.db,
       requireCompanyUser(request),
       { ...rest, sessionId: sessionId ?? undefined, targetId: targetId ?? undefined },
-      null,
+      model,
     );
   });
 };
