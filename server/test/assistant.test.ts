@@ -102,6 +102,24 @@ describe.each(dialects)('assistant conversations and execution on %s', (dialect)
     for (const g of groups) expect(marketGroups.has(g)).toBe(true);
     expect(reply.body.answer).toMatch(/1\. .+ · 3室.* · \d+(\.\d+)?㎡ · \d+(\.\d+)?万 · (本公司|市场\d+家公司)/);
 
+    const numbered = await t.db
+      .selectFrom('properties')
+      .select(['custom_id', 'community'])
+      .where('company_id', '=', who.agentA1.companyId as string)
+      .where('show_public_sale', '=', 1)
+      .where('sale_status', '=', 'available')
+      .where('list_for_sale', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const byNumber = await execute(who.agentA1, {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: `房源${numbered.custom_id}还在吗`,
+    });
+    expect(byNumber.body.answer).toMatch(
+      new RegExp(`^找到 1 套符合「编号 ${numbered.custom_id}」的房源：\n1. ${numbered.community} · `),
+    );
+
     const none = await execute(who.agentA1, {
       assistant: 'agent_tool',
       operation: 'follow_up_copy',
@@ -218,6 +236,14 @@ describe.each(dialects)('assistant conversations and execution on %s', (dialect)
     expect(first.body.answer).not.toContain(customer.name);
     expect(first.body.answer).not.toContain(customer.phone);
     await execute(who.agentA1, body);
+    // Regenerating keeps to one conversation of the assistant instead of one per click.
+    const kept = await t.db
+      .selectFrom('ai_conversations')
+      .select('id')
+      .where('user_id', '=', who.agentA1.id)
+      .where('assistant_type', '=', 'customer_memory')
+      .execute();
+    expect(kept).toHaveLength(1);
     const read = await get(t, who.agentA1, url);
     expect(read.body.memory.version).toBe(2);
     expect(JSON.stringify(read.body)).not.toContain(customer.name);

@@ -225,6 +225,7 @@ export function parseIntent(input: string, dir: IntentDirectory): Intent {
 
 /** Whether the request names anything a listing search can use. */
 export function isListingSearch(intent: Intent, text: string): boolean {
+  if (intent.listingNumber) return true;
   const criteria =
     intent.district || intent.area || intent.community || intent.rooms || intent.price || intent.rent || intent.size;
   return !!criteria && (/房|找|搜|套|盘|租|买/.test(text) || !!intent.price || !!intent.rent);
@@ -239,6 +240,7 @@ function rangeText(r: Range, unit: string, label: string): string {
 /** The criteria as one line: "金平区 · 3室 · 总价≤200万". */
 export function criteriaText(intent: Intent): string {
   const parts: string[] = [];
+  if (intent.listingNumber) parts.push(`编号 ${intent.listingNumber}`);
   if (intent.district) parts.push(intent.district);
   if (intent.area) parts.push(`${intent.area}板块`);
   if (intent.community) parts.push(intent.community);

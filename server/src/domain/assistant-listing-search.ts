@@ -18,6 +18,7 @@ type VisibleEb = ExpressionBuilder<any, 'visible'>;
 
 function filters(eb: VisibleEb, intent: Intent): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
+  if (intent.listingNumber) all.push(eb('visible.custom_id', '=', intent.listingNumber));
   if (intent.district) all.push(eb('visible.district', '=', intent.district));
   if (intent.community) all.push(eb('visible.community', '=', intent.community));
   if (intent.area) {
@@ -71,7 +72,7 @@ export interface SearchLine {
   layout: string;
   area: number;
   price: string;
-  /** "本公司" or "市场N家公司" */
+  /** "本公司" or "市场N家公司在售" */
   source: string;
 }
 
@@ -126,7 +127,7 @@ export async function searchListings(db: Db, companyId: string, intent: Intent):
       layout: r.layout,
       area: Number(r.area),
       price: priceText(r.total_price, r.monthly_rent, intent.side),
-      source: set.has(companyId) ? '本公司' : `市场${set.size}家公司`,
+      source: set.has(companyId) ? '本公司' : `市场${set.size}家公司在售`,
     };
   });
   return { total, lines };

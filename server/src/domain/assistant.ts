@@ -127,6 +127,25 @@ export async function countAssistantRequest(
   return id;
 }
 
+/**
+ * Where a request without a conversation is kept. Screens that ask about one object (the
+ * customer memory, the valuation tool) send fixed prompts and no conversation: their requests
+ * join the caller's latest conversation of that assistant with the same title, so regenerating
+ * a memory ten times does not leave ten conversations behind.
+ */
+async function sessionlessConversation(db: Db, user: CompanyUser, assistant: AssistantType, title: string, now: Date) {
+  const existing = await db
+    .selectFrom('ai_conversations')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('assistant_type', '=', assistant)
+    .where('title', '=', title)
+    .orderBy('updated_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return existing ?? (await createSession(db, user, { assistantType: assistant, title }, now));
+}
+
 export async function executeAssistant(
   db: Db,
   user: CompanyUser,
@@ -140,8 +159,7 @@ export async function executeAssistant(
   if (!input) throw badRequest('字段 input 不能为空');
   const given = body.sessionId ? await sessionForAssistant(db, user, body.sessionId, assistant) : null;
   const usageId = await countAssistantRequest(db, user, assistant, body.operation, now);
-  const session =
-    given ?? (await createSession(db, user, { assistantType: assistant, title: titleFromMessage(input) }, now));
+  const session = given ?? (await sessionlessConversation(db, user, assistant, titleFromMessage(input), now));
 
   const run = operations.get(`${assistant}/${body.operation}`) as Operation;
   const draft = await run({ db, user, input, targetId: body.targetId?.trim() || undefined, now });
