@@ -216,7 +216,11 @@ describe.each(dialects)('assistant conversations and execution on %s', (dialect)
       .executeTakeFirstOrThrow();
     expect(after).toEqual(listing);
     expect((await execute(who.agentB1, body)).status).toBe(404);
-    expect((await execute(who.agentA1, { ...body, targetId: 'nope' })).status).toBe(404);
+    const conversations = () =>
+      t.db.selectFrom('ai_conversations').select('id').where('user_id', '=', who.agentA1.id).execute();
+    const before = (await conversations()).length;
+    expect((await execute(who.agentA1, { ...body, input: '另一个估价', targetId: 'nope' })).status).toBe(404);
+    expect(await conversations()).toHaveLength(before);
   });
 
   it('keeps versioned customer memories without name or phone, and their pending suggestions until a follow-up', async () => {

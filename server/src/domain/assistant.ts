@@ -159,8 +159,8 @@ export async function executeAssistant(
   if (!input) throw badRequest('字段 input 不能为空');
   const given = body.sessionId ? await sessionForAssistant(db, user, body.sessionId, assistant) : null;
   const usageId = await countAssistantRequest(db, user, assistant, body.operation, now);
-  const session = given ?? (await sessionlessConversation(db, user, assistant, titleFromMessage(input), now));
 
+  // The operation runs before a conversation is made, so a refused target leaves none behind.
   const run = operations.get(`${assistant}/${body.operation}`) as Operation;
   const draft = await run({ db, user, input, targetId: body.targetId?.trim() || undefined, now });
   let text = draft.text;
@@ -176,6 +176,7 @@ export async function executeAssistant(
       .execute();
   }
   const answer = withConfirmation(maskPhonesInText(text));
+  const session = given ?? (await sessionlessConversation(db, user, assistant, titleFromMessage(input), now));
   await appendExchange(db, user, { conversationId: session.id, operation: body.operation, input, answer }, now);
   await writeAudit(db, {
     actor: user,
