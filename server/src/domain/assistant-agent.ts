@@ -152,13 +152,15 @@ async function customerDraft(req: AssistantRequest, customerId: string): Promise
 
 async function todoAnswer(req: AssistantRequest): Promise<AssistantAnswer> {
   const scope = { kind: 'self' as const, companyId: req.user.companyId, ownerUserId: req.user.id };
-  const todos = (await computeTodos(req.db, req.user, scope, req.now)).slice(0, 10);
+  const all = await computeTodos(req.db, req.user, scope, req.now);
+  const todos = all.slice(0, 10);
   if (!todos.length) return { text: '你今天没有待办事项，可以安排新的客户回访或房源维护。', records: [] };
+  const head =
+    all.length > todos.length
+      ? `你今天有 ${all.length} 项待办，最紧急的 ${todos.length} 项：`
+      : `你今天有 ${all.length} 项待办（按紧急程度排序）：`;
   return {
-    text: [
-      `你今天有 ${todos.length} 项待办（按紧急程度排序）：`,
-      ...todos.map((t, i) => `${i + 1}. ${t.title}：${t.reason}`),
-    ].join('\n'),
+    text: [head, ...todos.map((t, i) => `${i + 1}. ${t.title}：${t.reason}`)].join('\n'),
     records: todos.map((t) => ({ type: 'todo', id: t.id, label: t.title })),
     grounding: todos,
   };
@@ -221,7 +223,7 @@ export async function contractAssist(req: AssistantRequest): Promise<AssistantAn
   if (!rent && figure !== undefined) {
     lines.push(
       '',
-      `成交价 ${wan(figure)} 万的税费可在工具箱的“税费计算”中按满二/满五、首套/二套和面积估算，签约前请把税费承担方写进合同。`,
+      `成交价 ${wan(figure)} 万的税费可在工具箱的“税费计算器”中按满二/满五、首套/二套和面积估算，签约前请把税费承担方写进合同。`,
     );
   }
   return {
