@@ -94,6 +94,13 @@ export const assistantMigration: Migration = {
       await db.schema.createIndex(`${table}_company_${column}`).on(table).columns(['company_id', column]).execute();
     }
 
+    // Churn warnings look up each listing's latest viewing.
+    await db.schema
+      .createIndex('customer_viewings_property_viewed')
+      .on('customer_viewings')
+      .columns(['property_id', 'viewed_at'])
+      .execute();
+
     await db.schema.alterTable('files').addColumn('picture_hash', 'text').execute();
     await db.schema.createIndex('files_picture_hash').on('files').column('picture_hash').execute();
   },

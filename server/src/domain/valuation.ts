@@ -52,6 +52,8 @@ export interface Valuation {
 
 /** A tier needs this many comparables before the next, broader one is tried. */
 export const MIN_COMPARABLES = 3;
+/** Candidates read per tier and source, newest first. */
+const CANDIDATES_PER_TIER = 500;
 /** Under this many comparables the range is widened. */
 export const CONFIDENT_COMPARABLES = 5;
 /** Same-community comparables lie within ±30 % of the subject's area. */
@@ -163,28 +165,36 @@ async function gather(db: Db, user: CompanyUser, listingId: string) {
     side,
   };
   const priceColumn = side === 'sale' ? 'total_price' : 'monthly_rent';
-  // The company's own listings of the district (any status: a sold one is a comparable too) and
-  // what the market shows of the district.
-  const [own, market] = await Promise.all([
-    db
+  // Candidates of each tier are fetched on their own (newest first), so a large district cannot
+  // crowd the same community's listings out of a capped read. They come from the company's own
+  // listings (any status: a sold one is a comparable too) and from what the market shows.
+  type Narrow = { community?: string; rooms?: number | null };
+  const own = (narrow: Narrow) => {
+    let q = db
       .selectFrom('properties')
       .select(['id', 'community', 'district', 'room_count', 'area', 'layout', priceColumn])
       .where('company_id', '=', user.companyId)
       .where('district', '=', p.district)
-      .where(priceColumn, 'is not', null)
-      .limit(2000)
-      .execute(),
-    visibleListings(db, user.companyId)
+      .where(priceColumn, 'is not', null);
+    if (narrow.community !== undefined) q = q.where('community', '=', narrow.community);
+    if (narrow.rooms !== undefined && narrow.rooms !== null) q = q.where('room_count', '=', narrow.rooms);
+    return q.orderBy('updated_at', 'desc').limit(CANDIDATES_PER_TIER).execute();
+  };
+  const market = (narrow: Narrow) => {
+    let q = visibleListings(db, user.companyId)
       .selectFrom('visible')
       .select(['visible.id', 'visible.community', 'visible.district', 'visible.room_count', 'visible.area'])
       .select(['visible.layout', `visible.${priceColumn}`])
       .where('visible.district', '=', p.district)
-      .where(side === 'sale' ? 'visible.sale_visible' : 'visible.rent_visible', '=', 1)
-      .limit(2000)
-      .execute(),
-  ]);
+      .where(side === 'sale' ? 'visible.sale_visible' : 'visible.rent_visible', '=', 1);
+    if (narrow.community !== undefined) q = q.where('visible.community', '=', narrow.community);
+    if (narrow.rooms !== undefined && narrow.rooms !== null) q = q.where('visible.room_count', '=', narrow.rooms);
+    return q.orderBy('visible.updated_at', 'desc').limit(CANDIDATES_PER_TIER).execute();
+  };
+  const tiers: Narrow[] = [{ community: p.community }, { rooms: p.room_count }, {}];
+  const rows = (await Promise.all(tiers.flatMap((narrow) => [own(narrow), market(narrow)]))).flat();
   const byId = new Map<string, Comparable>();
-  for (const r of [...own, ...market] as Array<Record<string, unknown>>) {
+  for (const r of rows as Array<Record<string, unknown>>) {
     const price = r[priceColumn];
     if (price === null || price === undefined) continue;
     byId.set(String(r.id), {
