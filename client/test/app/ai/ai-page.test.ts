@@ -156,4 +156,34 @@ describe('AI page', () => {
     await choose(10 * 1024 * 1024);
     expect(bubbles().at(-1)).toBe('图片已准备，将通过服务端视觉接口分析。');
   });
+
+  it('sends a pending picture to the analysis instead of the typed text, once', async () => {
+    const { el, type, bubbles, requests } = await open('agent', {
+      'POST /ai/vision/analyze': {
+        body: { hashMatches: [{ community: '星湖城', propertyId: 'p1', distance: 2 }], visual: { confidence: 0.97 } },
+      },
+    });
+    const picker = el.querySelector<HTMLInputElement>('[data-ai-picker]') as HTMLInputElement;
+    const file = new File([new Uint8Array(64)], 'a.jpg', { type: 'IMAGE/JPEG' });
+    Object.defineProperty(picker, 'files', { value: [file], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await type('这是哪个小区');
+    expect(bubbles().slice(-2)).toEqual([
+      '这是哪个小区',
+      '识图结果（需人工确认）：\n哈希相似候选：星湖城\n模型观察：[]\n置信度：97%',
+    ]);
+    const posts = requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.path)).toEqual(['/ai/vision/analyze']);
+    expect(posts[0]?.body).toBeInstanceOf(FormData);
+    expect((posts[0]?.body as FormData | undefined)?.get('input')).toBe(
+      '请同时返回哈希相似候选和模型视觉观察，模型结果必须人工确认。',
+    );
+    // The picture went with that request; the next text is routed as usual.
+    await type('合同');
+    expect(requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+      '/ai/vision/analyze',
+      '/ai/sessions',
+      '/ai/execute',
+    ]);
+  });
 });
