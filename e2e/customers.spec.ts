@@ -19,8 +19,7 @@ test('an agent filters customers, writes a follow-up that the reopened detail sh
   serverDb,
   consoleErrors,
 }) => {
-  // The detail asks for the customer's AI memory; until the assistants are served that read is a
-  // 404, which the browser logs. Nothing else may fail.
+  // Nothing the detail asks for may be missing (a 404 the browser would log).
   const missing: string[] = [];
   page.on('response', (r) => {
     if (r.status() === 404) missing.push(new URL(r.url()).pathname);
@@ -64,7 +63,7 @@ test('an agent filters customers, writes a follow-up that the reopened detail sh
   await expect(reopened.locator('.customer-history').first()).toContainText(note);
   await expect(reopened.locator('[data-customer-match]')).toContainText('套匹配');
   await expect(reopened.locator('[data-customer-ai]')).toHaveCount(1);
-  await expect(reopened.locator('[data-customer-ai]')).toBeHidden();
+  await expect(reopened.locator('[data-customer-ai-text]')).toHaveText(/^(暂无已生成 AI 结果|已有记忆版本 )/);
   const stored = await serverDb
     .selectFrom('customer_follows')
     .select(['content', 'source'])

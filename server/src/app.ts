@@ -9,6 +9,7 @@ import errors from './plugins/errors.ts';
 import pushDispatch from './plugins/push-dispatch.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
+import assistantRoutes from './routes/assistant.ts';
 import authRoutes from './routes/auth.ts';
 import blacklistRoutes from './routes/blacklist.ts';
 import calculatorRoutes from './routes/calculator.ts';
@@ -67,6 +68,9 @@ export const LOG_REDACT_PATHS = [
   '*.newPassword',
   '*.token',
   '*.authorization',
+  'apiKey',
+  '*.apiKey',
+  'config.ai.apiKey',
 ];
 
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
@@ -151,6 +155,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(pushDeviceRoutes);
       await api.register(qrLoginRoutes, { prefix: '/auth' });
       await api.register(importRoutes);
+      await api.register(assistantRoutes);
     },
     { prefix: '/api' },
   );

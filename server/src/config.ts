@@ -30,6 +30,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** Push providers; a platform without one gets the logging delivery. */
   push: PushSettings;
+  /** The optional language model of the assistants; off while `baseUrl` is empty. */
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -40,6 +42,16 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`设置 ${name} 必须是 0 到 65535 之间的整数`);
+  }
+  return value;
+}
+
+function timeoutSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 600000) {
+    throw new Error(`设置 ${name} 必须是 1 到 600000 之间的毫秒数`);
   }
   return value;
 }
@@ -128,5 +140,11 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.resolve(env.HV_CLIENT_DIR?.trim() || 'client/dist'),
     trustProxy: trustProxySetting(env.HV_TRUST_PROXY),
     push: loadPushSettings(env),
+    ai: {
+      baseUrl: env.HV_AI_BASE_URL?.trim() || '',
+      apiKey: env.HV_AI_API_KEY?.trim() || '',
+      model: env.HV_AI_MODEL?.trim() || 'default',
+      timeoutMs: timeoutSetting(env, 'HV_AI_TIMEOUT_MS', 20000),
+    },
   };
 }

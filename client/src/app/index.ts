@@ -5,6 +5,7 @@
  */
 import { copyText } from '../clipboard.ts';
 import { publishGlobal } from '../global.ts';
+import { appendChat, bindAIEvents, removeTypingMsg, renderAI } from './ai/ai-page.ts';
 import { showCustomerDetail } from './customers/customer-detail.ts';
 import { saveCustomerEdit, saveNewCustomer, showAddCustomer, showEditCustomer } from './customers/customer-form.ts';
 import { renderCustomers } from './customers/customers-page.ts';
@@ -120,6 +121,10 @@ export const MApp = Object.freeze({
   openMobileContractTool,
   openMobileViewingReportTool,
   openMobileExcelImport,
+  renderAI,
+  bindAIEvents,
+  appendChat,
+  removeTypingMsg,
 });
 
 bindGlobalTaps();
@@ -136,6 +141,7 @@ registerPageRenderer('more', renderMore);
 registerPageRenderer('favorites', renderFavoriteGroups);
 registerPageRenderer('store', renderStore);
 registerPageRenderer('tools', renderTools);
+registerPageRenderer('ai', renderAI);
 publishGlobal('MApp', MApp);
 publishGlobal('_submitMobilePwd', _submitMobilePwd);
 publishGlobal('openNotificationTarget', openNotificationTarget);

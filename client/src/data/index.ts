@@ -17,6 +17,7 @@ import {
   RequestError,
 } from './api.ts';
 import { appUpdateData } from './app-update.ts';
+import { assistantData } from './assistant.ts';
 import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
 import { contractSampleData } from './contract-samples.ts';
@@ -70,6 +71,7 @@ import { worklogData } from './worklog.ts';
 
 export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './app-update.ts';
+export * from './assistant.ts';
 export * from './business.ts';
 export * from './calculators.ts';
 export * from './contract-samples.ts';
@@ -175,6 +177,8 @@ export const MData = {
   // Push devices and computer sign-in
   ...pushDeviceData,
   ...qrLoginData,
+  // The formal assistants
+  ...assistantData,
   // Tool box calculators
   ...calculatorData,
   ...contractSampleData,

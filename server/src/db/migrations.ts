@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { assistantMigration } from './assistant-migration.ts';
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { housekeepingMigration } from './housekeeping-migration.ts';
@@ -117,6 +118,7 @@ const migrations: Record<string, Migration> = {
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,
   '0029_housekeeping': housekeepingMigration,
+  '0030_assistant': assistantMigration,
 };
 
 const provider: MigrationProvider = {

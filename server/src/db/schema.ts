@@ -409,6 +409,8 @@ export interface FilesTable {
   file_name: string;
   created_by: string | null;
   created_at: string;
+  /** 64-bit difference hash of a picture (16 hex digits); null until computed. */
+  picture_hash: Generated<string | null>;
 }
 
 /** A picture of a listing: one of its display images or internal attachments. */
@@ -505,6 +507,57 @@ export interface ImportLocksTable {
   locked_by: string;
 }
 
+/** One assistant conversation of one person. */
+export interface AiConversationsTable {
+  id: string;
+  company_id: string;
+  user_id: string;
+  /** agent_tool | enterprise | customer_memory */
+  assistant_type: string;
+  title: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AiMessagesTable {
+  id: string;
+  conversation_id: string;
+  company_id: string;
+  /** Order within the conversation, from 1. */
+  seq: number;
+  /** user | assistant */
+  role: string;
+  operation: string;
+  content: string;
+  created_at: string;
+}
+
+/** One version of a customer's memory: facts without name or phone, and suggestions. */
+export interface CustomerMemoriesTable {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  version: number;
+  /** JSON object of facts. */
+  facts: string;
+  /** JSON list of texts. */
+  suggestions: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** One assistant request, for the per-person limit and the usage figures. */
+export interface AiUsageTable {
+  id: string;
+  company_id: string | null;
+  user_id: string;
+  assistant: string;
+  operation: string;
+  /** deterministic | model | model_fallback */
+  provider: string;
+  created_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -536,4 +589,8 @@ export interface Database {
   qr_logins: QrLoginsTable;
   contract_samples: ContractSamplesTable;
   import_locks: ImportLocksTable;
+  ai_conversations: AiConversationsTable;
+  ai_messages: AiMessagesTable;
+  customer_memories: CustomerMemoriesTable;
+  ai_usage: AiUsageTable;
 }

@@ -118,6 +118,8 @@ export interface NewFile {
   contentType: PictureType;
   fileName: string;
   createdBy: string | null;
+  /** The picture's difference hash, when it could be computed. */
+  pictureHash?: string | null;
 }
 
 /** The file row of new bytes; the bytes themselves go to `storeBlob` first. */
@@ -131,6 +133,7 @@ export function fileRow(file: NewFile, sha256: string, now: Date): FileRow {
     file_name: cleanFileName(file.fileName),
     created_by: file.createdBy,
     created_at: now.toISOString(),
+    picture_hash: file.pictureHash ?? null,
   };
 }
 

@@ -8,6 +8,7 @@ import {
   sniffPictureType,
   storeBlob,
 } from './files.ts';
+import { pictureHashOrNull } from './picture-hash.ts';
 import { answersFor, type OwnedRow } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 
@@ -181,6 +182,7 @@ export async function addMedia(
   if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
   const sha256 = await storeBlob(dataDir, upload.bytes);
+  const pictureHash = await pictureHashOrNull(upload.bytes);
   const fileId = newId();
   const mediaId = newId();
   try {
@@ -206,6 +208,7 @@ export async function addMedia(
               contentType,
               fileName: upload.fileName,
               createdBy: user.id,
+              pictureHash,
             },
             sha256,
             now,

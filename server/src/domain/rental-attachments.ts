@@ -10,6 +10,7 @@ import {
   sniffPictureType,
   storeBlob,
 } from './files.ts';
+import { pictureHashOrNull } from './picture-hash.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
@@ -74,6 +75,7 @@ export async function addAttachment(
   const contentType = sniffPictureType(upload.bytes);
   if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
   const sha256 = await storeBlob(dataDir, upload.bytes);
+  const pictureHash = await pictureHashOrNull(upload.bytes);
   const fileId = randomUUID();
   const id = randomUUID();
   const now = new Date();
@@ -96,6 +98,7 @@ export async function addAttachment(
               contentType,
               fileName: upload.fileName,
               createdBy: user.id,
+              pictureHash,
             },
             sha256,
             now,

@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { pendingSuggestions } from '../domain/customer-memory.ts';
 import { CUSTOMER_STATUSES, listCustomers } from '../domain/customers.ts';
 import { requestScope } from '../domain/scope.ts';
 import { MAX_KEYWORD } from '../domain/search-text.ts';
@@ -21,10 +22,10 @@ const customerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return listCustomers(app.db, user, scope, q);
   });
 
-  // The assistants' pending suggestions for the scope's customers; none until the assistants run.
+  // The assistants' pending suggestions for the scope's customers.
   app.get('/customers/ai/suggestions/pending', { schema: { querystring: ScopeQuery } }, async (request) => {
-    await requestScope(app.db, request, request.query);
-    return { items: [], total: 0 };
+    const { scope } = await requestScope(app.db, request, request.query);
+    return pendingSuggestions(app.db, scope);
   });
 };
 

@@ -1,6 +1,6 @@
 /**
  * The customer detail sub-page: header with the masked phone and its reveal, the deal block,
- * the demand, the server's formal matching, the AI memory (when the assistants answer), the
+ * the demand, the server's formal matching, the AI memory with its regeneration, the
  * follow-up and viewing histories and the actions. Replies that arrive after the page was closed
  * or drawn again are dropped.
  */
@@ -17,7 +17,6 @@ import {
   loadCustomerDetail,
   matchCustomer,
   propertyLayoutLabel,
-  RequestError,
   regenerateCustomerAiSummary,
   revealCustomerPhone,
   valueText,
@@ -200,7 +199,7 @@ export function renderCustomerDetail(c: CustomerRecord, requestedId: string): Sa
     ${hasDisplayValue(c.tags) && tagsText(c.tags) ? html`<div class="customer-header-line">${iconSvg('tag')} 标签：${tagsText(c.tags)}</div>` : ''}
   </section>
   <section class="card detail-section" data-customer-match>${matchPlaceholder()}</section>
-  <section class="card detail-section" data-customer-ai hidden>
+  <section class="card detail-section" data-customer-ai>
     ${sectionHead('ai', 'AI 客户记忆')}
     <div class="customer-ai-text" data-customer-ai-text>正在读取已有结果...</div>
     <button type="button" class="btn btn-plain btn-sm" data-customer-ai-refresh>生成/刷新 AI 摘要</button>
@@ -229,27 +228,16 @@ function aiMemoryText(reply: Row): string {
   return `已有记忆版本 ${valueText(memory.version) || '-'}：${facts}${suggestions.length ? `；建议：${suggestions.join('；')}` : ''}`;
 }
 
-/** Reads the AI memory; the section shows only once the assistants answer. */
+/** Reads the AI memory into its section; any failure (a non-success status too) shows one muted line. */
 async function startAiMemory(page: HTMLElement, token: number, id: string): Promise<void> {
-  const section = page.querySelector<HTMLElement>('[data-customer-ai]');
   const line = page.querySelector<HTMLElement>('[data-customer-ai-text]');
-  if (!section || !line) return;
-  try {
-    const reply = await loadCustomerAiMemory(id);
-    if (!isCurrent(page, token)) return;
-    line.textContent = aiMemoryText(reply);
-    section.hidden = false;
-  } catch (error) {
-    if (!isCurrent(page, token)) return;
-    // A server without assistants has no such route: the section stays away.
-    if (error instanceof RequestError && error.status === 404) return;
-    line.textContent = 'AI分析加载失败';
-    line.classList.add('text-muted');
-    section.hidden = false;
-  }
+  if (!line) return;
   const button = page.querySelector<HTMLButtonElement>('[data-customer-ai-refresh]');
+  // A fresh summary is newer than the stored memory: a slow read must not draw over it.
+  let regenerated = false;
   button?.addEventListener('click', async () => {
     button.disabled = true;
+    regenerated = true;
     try {
       const reply = await regenerateCustomerAiSummary(id);
       const answer = valueText(reply.answer);
@@ -261,6 +249,15 @@ async function startAiMemory(page: HTMLElement, token: number, id: string): Prom
       button.disabled = false;
     }
   });
+  try {
+    const reply = await loadCustomerAiMemory(id);
+    if (!isCurrent(page, token) || regenerated) return;
+    line.textContent = aiMemoryText(reply);
+  } catch {
+    if (!isCurrent(page, token) || regenerated) return;
+    line.textContent = 'AI分析加载失败';
+    line.classList.add('text-muted');
+  }
 }
 
 async function startMatching(page: HTMLElement, token: number, id: string): Promise<void> {

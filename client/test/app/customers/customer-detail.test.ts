@@ -189,9 +189,11 @@ describe('customer detail', () => {
     expect(page?.querySelector('[data-customer-match]')?.textContent).toContain('配盘失败：请求失败: 500.');
   });
 
-  it('keeps the AI section away when the assistants do not exist, and shows the memory when they answer', async () => {
+  it('shows the AI memory, and "AI分析加载失败" when the read fails, a 404 included', async () => {
     const none = await open();
-    expect(none.page?.querySelector<HTMLElement>('[data-customer-ai]')?.hidden).toBe(true);
+    const failed = none.page?.querySelector<HTMLElement>('[data-customer-ai]');
+    expect(failed?.hidden).toBe(false);
+    expect(failed?.querySelector('[data-customer-ai-text]')?.textContent).toBe('AI分析加载失败');
     resetPage();
     loadShellMarkup();
     configureApiBase();
@@ -203,6 +205,30 @@ describe('customer detail', () => {
     expect(section?.querySelector('[data-customer-ai-text]')?.textContent).toBe(
       '已有记忆版本 -：{"budget":"100万"}；建议：周末约看',
     );
+  });
+
+  it('regenerates the summary with the button disabled while it runs', async () => {
+    let release!: (reply: FakeReply) => void;
+    const pending = new Promise<FakeReply>((resolve) => {
+      release = resolve;
+    });
+    const { page, requests } = await open(CUSTOMER, {
+      'GET /customers/c1/ai': { body: { memory: null, suggestions: [] } },
+      'POST /ai/execute': () => pending,
+    });
+    const line = page?.querySelector('[data-customer-ai-text]');
+    expect(line?.textContent).toBe('暂无已生成 AI 结果');
+    const button = page?.querySelector<HTMLButtonElement>('[data-customer-ai-refresh]') as HTMLButtonElement;
+    button.click();
+    button.click();
+    expect(button.disabled).toBe(true);
+    release({ body: { answer: '客户记忆第 1 版' } });
+    await settle();
+    expect(button.disabled).toBe(false);
+    expect(line?.textContent).toBe('新生成结果（需人工确认）：客户记忆第 1 版');
+    const sent = requests.filter((r) => r.path === '/ai/execute');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body).toMatchObject({ assistant: 'customer_memory', operation: 'summarize', targetId: 'c1' });
   });
 
   it('drops a matching reply that arrives after the page was closed', async () => {
