@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { businessMigration } from './business-migration.ts';
+import { communityLibraryMigration } from './community-library-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { importMigration } from './import-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
@@ -111,6 +112,7 @@ const migrations: Record<string, Migration> = {
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,
+  '0031_community_library': communityLibraryMigration,
 };
 
 const provider: MigrationProvider = {
