@@ -368,11 +368,13 @@ async function writeThenReload(
   write: () => Promise<void>,
   done: string,
   failPrefix: string,
+  afterWrite?: () => void,
 ): Promise<void> {
   if (button.disabled) return;
   button.disabled = true;
   try {
     await write();
+    afterWrite?.();
     toast(done);
     void load(s, s.page);
   } catch (error) {
@@ -412,6 +414,10 @@ function bindCard(s: LibraryState, root: HTMLElement): void {
       () => referenceCommunityLibrary(id, target),
       '已引用到挂牌展示图片',
       '引用失败：',
+      // That listing is done; choosing it again would only be refused as a second reference.
+      () => {
+        card.selected = '';
+      },
     );
   });
   for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-lib-unref]'))) {

@@ -211,9 +211,10 @@ describe('community library sub-page', () => {
     expect(optionTexts($('[data-lib-community]'))).toEqual(['请输入楼盘关键词']);
   });
 
-  it('keeps what was typed in a card across the rebuild after a reference, and drops a stale target reply', async () => {
+  it('keeps what was typed in the cards across the rebuild after a reference, and drops a stale target reply', async () => {
     const slowSearch = held();
     const { sub, requests, toastText } = await open({
+      'GET /community-plans': () => ({ body: { rows: [picture('p1'), picture('p2')], total: 2 } }),
       'GET /community-plans/reference-targets': (r) => {
         const keyword = new URLSearchParams(r.path.split('?')[1]).get('keyword');
         if (keyword === '金') return slowSearch.promise;
@@ -222,26 +223,30 @@ describe('community library sub-page', () => {
       },
       'POST /community-plans/p1/reference': () => ({ status: 201, body: { id: 'r1' } }),
     });
-    const card = () => sub().querySelector<HTMLElement>('[data-lib-card="p1"]') as HTMLElement;
-    const search = () => card().querySelector<HTMLInputElement>('[data-lib-target-search]') as HTMLInputElement;
-    const select = () => card().querySelector<HTMLSelectElement>('[data-lib-target]') as HTMLSelectElement;
-    type(search(), '金');
+    const card = (id: string) => sub().querySelector<HTMLElement>(`[data-lib-card="${id}"]`) as HTMLElement;
+    const search = (id: string) =>
+      card(id).querySelector<HTMLInputElement>('[data-lib-target-search]') as HTMLInputElement;
+    const select = (id: string) => card(id).querySelector<HTMLSelectElement>('[data-lib-target]') as HTMLSelectElement;
+    type(search('p2'), '金');
     await wait(PAUSE);
-    type(search(), '金砂');
+    type(search('p2'), '金砂');
     await wait(PAUSE);
     await settle();
     slowSearch.release({ body: { rows: targets('X'), total: 2 } });
     await settle();
-    expect(optionTexts(select())).toEqual(['请选择有权限的房源', 'J苑0', 'J苑1']);
-    expect(card().querySelector<HTMLButtonElement>('[data-lib-target-next]')?.disabled).toBe(false);
-    choose(select(), 'J1');
-    card().querySelector<HTMLButtonElement>('[data-lib-reference]')?.click();
+    expect(optionTexts(select('p2'))).toEqual(['请选择有权限的房源', 'J苑0', 'J苑1']);
+    expect(card('p2').querySelector<HTMLButtonElement>('[data-lib-target-next]')?.disabled).toBe(false);
+    choose(select('p2'), 'J1');
+
+    choose(select('p1'), 'T0');
+    card('p1').querySelector<HTMLButtonElement>('[data-lib-reference]')?.click();
     await settle();
     expect(toastText()).toBe('已引用到挂牌展示图片');
-    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({ propertyId: 'J1' });
-    // The page was loaded and built again: the card still holds the search and the choice.
+    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({ propertyId: 'T0' });
+    // The page was loaded and built again: the other card still holds its search, page and choice.
     expect(libraryLoads(requests)).toHaveLength(2);
-    expect(search().value).toBe('金砂');
-    expect(select().value).toBe('J1');
+    expect(search('p2').value).toBe('金砂');
+    expect(select('p2').value).toBe('J1');
+    expect(select('p1').value).toBe('');
   });
 });
