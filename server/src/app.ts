@@ -14,6 +14,8 @@ import authRoutes from './routes/auth.ts';
 import blacklistRoutes from './routes/blacklist.ts';
 import calculatorRoutes from './routes/calculator.ts';
 import communityRoutes from './routes/communities.ts';
+import communityCandidateRoutes from './routes/community-candidates.ts';
+import communityPlanRoutes from './routes/community-plans.ts';
 import customerWorkRoutes from './routes/customer-work.ts';
 import customerRoutes from './routes/customers.ts';
 import favoriteRoutes from './routes/favorites.ts';
@@ -156,6 +158,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(qrLoginRoutes, { prefix: '/auth' });
       await api.register(importRoutes);
       await api.register(assistantRoutes);
+      await api.register(communityPlanRoutes);
+      await api.register(communityCandidateRoutes);
     },
     { prefix: '/api' },
   );

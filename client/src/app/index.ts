@@ -36,6 +36,7 @@ import {
   saveKeyRegistration,
   showKeyRegistration,
 } from './keys/keys-page.ts';
+import { openCommunityLibrary } from './library/community-library.ts';
 import { renderProperties, renderPropertiesFromCache } from './listings/own-listings.ts';
 import { _editProperty, showPropertyDetail } from './listings/property-detail.ts';
 import { savePropertyForm, showPropertyForm } from './listings/property-form.ts';
@@ -116,6 +117,7 @@ export const MApp = Object.freeze({
   renderFavoriteGroups,
   renderStore,
   openWorklog,
+  openCommunityLibrary,
   openScanLogin,
   handleScanResult,
   openMobileContractTool,

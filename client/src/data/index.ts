@@ -20,6 +20,7 @@ import { appUpdateData } from './app-update.ts';
 import { assistantData } from './assistant.ts';
 import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
+import { communityLibraryData } from './community-library.ts';
 import { contractSampleData } from './contract-samples.ts';
 import { customerWorkData } from './customer-work.ts';
 import { excelImportData } from './excel-import.ts';
@@ -74,6 +75,7 @@ export * from './app-update.ts';
 export * from './assistant.ts';
 export * from './business.ts';
 export * from './calculators.ts';
+export * from './community-library.ts';
 export * from './contract-samples.ts';
 export * from './customer-work.ts';
 export * from './excel-import.ts';
@@ -192,6 +194,8 @@ export const MData = {
   ...favoriteData,
   ...storeData,
   ...worklogData,
+  // The community library and its moderation
+  ...communityLibraryData,
   // Organisation and platform
   ...orgData,
   // The two interface primitives that code outside the screens needs too

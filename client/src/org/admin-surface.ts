@@ -6,6 +6,7 @@ import { html, setHtml } from '../app/frame/markup.ts';
 import { platformCompanies } from '../data/org.ts';
 import { lookupGlobal } from '../global.ts';
 import { failText, isActive, type OrgRecord, txt } from './common.ts';
+import { showLibraryReview } from './library-review.ts';
 import { showDeletionAudits, showPlatformCompanyDetail, showPlatformCompanyForm } from './platform-companies.ts';
 
 export interface CompanyStats {
@@ -76,6 +77,7 @@ export async function renderPlatformAdminSurface(keyword?: string): Promise<void
   </div>
   <div class="org-search"><input type="search" id="orgCompanySearch" class="form-control" placeholder="搜索公司名称/联系人" value="${word}" enterkeyhint="search"><button type="button" class="btn btn-primary" data-org-new-company>新建公司</button></div>
   <button type="button" class="org-link-row" data-org-audits><span>删除审计</span><span aria-hidden="true">›</span></button>
+  <button type="button" class="org-link-row" data-org-library-review><span>公共图库审核</span><span aria-hidden="true">›</span></button>
   <div class="org-companies" data-org-companies><div class="org-empty">正在读取公司列表…</div></div>
   <button type="button" class="org-link-row" data-org-update><span>检查更新</span><span aria-hidden="true">›</span></button>
 </div>`,
@@ -90,6 +92,9 @@ export async function renderPlatformAdminSurface(keyword?: string): Promise<void
   home.querySelector('[data-org-new-company]')?.addEventListener('click', () => showPlatformCompanyForm(null, refresh));
   home.querySelector('[data-org-audits]')?.addEventListener('click', () => {
     void showDeletionAudits();
+  });
+  home.querySelector('[data-org-library-review]')?.addEventListener('click', () => {
+    void showLibraryReview();
   });
   home.querySelector('[data-org-update]')?.addEventListener('click', runUpdateCheck);
 

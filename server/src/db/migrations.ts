@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { assistantMigration } from './assistant-migration.ts';
 import { businessMigration } from './business-migration.ts';
+import { communityLibraryMigration } from './community-library-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { housekeepingMigration } from './housekeeping-migration.ts';
 import { importMigration } from './import-migration.ts';
@@ -119,6 +120,7 @@ const migrations: Record<string, Migration> = {
   '0028_import': importMigration,
   '0029_housekeeping': housekeepingMigration,
   '0030_assistant': assistantMigration,
+  '0031_community_library': communityLibraryMigration,
 };
 
 const provider: MigrationProvider = {

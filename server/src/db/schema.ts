@@ -558,6 +558,59 @@ export interface AiUsageTable {
   created_at: string;
 }
 
+/** A picture of the shared community library. It belongs to the platform; its file row has no company. */
+export interface LibraryPicturesTable {
+  id: string;
+  file_id: string;
+  /** The formal community; null for a picture known only by its legacy collection name (or by neither). */
+  community_id: string | null;
+  legacy_collection_name: string;
+  /** The contributing company and person; null once they are gone, or for pictures of old collections. */
+  company_id: string | null;
+  contributed_by: string | null;
+  /** pending | approved | rejected */
+  moderation_status: string;
+  reject_reason: string;
+  reviewed_by: string | null;
+  reviewed_at: string | null;
+  /** SHA-256 of the bytes, hex: the same picture is kept once per community. */
+  picture_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A listing showing a library picture among its display images, through its own picture row. */
+export interface LibraryReferencesTable {
+  id: string;
+  picture_id: string;
+  company_id: string;
+  property_id: string;
+  property_media_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** A community a company proposed for the formal directory. */
+export interface CommunityCandidatesTable {
+  id: string;
+  name: string;
+  district: string;
+  area: string;
+  company_id: string | null;
+  proposed_by: string | null;
+  /** pending | approved | merged | rejected */
+  status: string;
+  /** The directory entry an approval created. */
+  community_id: string | null;
+  /** The existing directory entry a merge pointed it to. */
+  merged_into: string | null;
+  reason: string;
+  reviewed_by: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -593,4 +646,7 @@ export interface Database {
   ai_messages: AiMessagesTable;
   customer_memories: CustomerMemoriesTable;
   ai_usage: AiUsageTable;
+  library_pictures: LibraryPicturesTable;
+  library_references: LibraryReferencesTable;
+  community_candidates: CommunityCandidatesTable;
 }

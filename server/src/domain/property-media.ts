@@ -250,9 +250,26 @@ async function mediaOf(db: Db, listing: MediaListing, mediaId: string) {
   return row;
 }
 
+/** Makes the first display image of a listing the cover (after the cover went). */
+export async function promoteNextCover(db: Db, propertyId: string): Promise<void> {
+  const next = await db
+    .selectFrom('property_media')
+    .select('id')
+    .where('property_id', '=', propertyId)
+    .where('usage_type', '=', DISPLAY_MEDIA)
+    .orderBy('sort_order')
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (next) await db.updateTable('property_media').set({ is_cover: 1 }).where('id', '=', next.id).execute();
+}
+
 /**
- * Deletes one picture with its file; the bytes go once nothing else refers to them. When the
- * cover of the display images goes, the first remaining display image becomes the cover.
+ * Deletes one picture with its file; the bytes go once nothing else refers to them. A picture
+ * the listing shows from the community library is only taken off the listing (its reference
+ * goes with it): the library's file belongs to the platform and stays for everyone else. When
+ * the cover of the display images goes, the first remaining display image becomes the cover.
  * Yields the usage type the picture had.
  */
 export async function deleteMedia(
@@ -264,6 +281,7 @@ export async function deleteMedia(
   const row = await mediaOf(db, listing, mediaId);
   const usageType: MediaUsageType = row.usage_type === INTERNAL_MEDIA ? INTERNAL_MEDIA : DISPLAY_MEDIA;
   await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('library_references').where('property_media_id', '=', row.id).execute();
     await trx.deleteFrom('property_media').where('id', '=', row.id).execute();
     const shared = await trx
       .selectFrom('property_media')
@@ -271,20 +289,14 @@ export async function deleteMedia(
       .where('file_id', '=', row.file_id)
       .limit(1)
       .executeTakeFirst();
-    if (!shared) await trx.deleteFrom('files').where('id', '=', row.file_id).execute();
-    if (row.is_cover === 1 && usageType === DISPLAY_MEDIA) {
-      const next = await trx
-        .selectFrom('property_media')
-        .select('id')
-        .where('property_id', '=', listing.id)
-        .where('usage_type', '=', usageType)
-        .orderBy('sort_order')
-        .orderBy('created_at')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      if (next) await trx.updateTable('property_media').set({ is_cover: 1 }).where('id', '=', next.id).execute();
-    }
+    const library = await trx
+      .selectFrom('library_pictures')
+      .select('id')
+      .where('file_id', '=', row.file_id)
+      .limit(1)
+      .executeTakeFirst();
+    if (!shared && !library) await trx.deleteFrom('files').where('id', '=', row.file_id).execute();
+    if (row.is_cover === 1 && usageType === DISPLAY_MEDIA) await promoteNextCover(trx, listing.id);
   });
   await removeBlobIfUnused(db, dataDir, row.sha256);
   return usageType;

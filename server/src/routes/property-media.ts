@@ -35,7 +35,7 @@ const OrderBody = Type.Object({
 const BASE = '/properties/internal/:id/media';
 
 /** Multipart failures of the upload form, in this API's words. */
-function uploadError(error: unknown): unknown {
+export function uploadError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':

@@ -3,6 +3,7 @@ import { hashPassword } from '../domain/passwords.ts';
 import { seedDemoReleases } from '../domain/releases.ts';
 import { seedContractSamples } from './contract-samples.ts';
 import { seedDemoBusiness } from './demo-business.ts';
+import { seedDemoLibrary } from './demo-library.ts';
 import { seedDemoMedia } from './demo-media.ts';
 import { createRng } from './random.ts';
 
@@ -156,6 +157,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
       .execute();
     await seedDemoBusiness(trx, { rng, now, scale });
     await seedDemoMedia(trx, now);
+    await seedDemoLibrary(trx, now);
     await seedDemoReleases(trx, now);
     await seedContractSamples(trx, now);
     return true;
