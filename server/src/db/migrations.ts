@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { importMigration } from './import-migration.ts';
+import { insightsMigration } from './insights-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
 import { pushOutboxMigration } from './push-outbox-migration.ts';
@@ -111,6 +112,7 @@ const migrations: Record<string, Migration> = {
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,
+  '0032_insights': insightsMigration,
 };
 
 const provider: MigrationProvider = {
