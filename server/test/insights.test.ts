@@ -566,6 +566,21 @@ describe.each(dialects)('analysis and deal figure routes on %s', (dialect) => {
     for (const { phone } of phones) expect(text).not.toContain(phone);
   });
 
+  it('names the district and public address of an internal listing for the comparison', async () => {
+    const row = await t.db
+      .selectFrom('properties')
+      .select(['id', 'district', 'address_public'])
+      .where('company_id', '=', who.agentA1.companyId)
+      .where('address_public', '!=', '')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const detail = await get(t, who.agentA1, `/api/properties/internal/${row.id}`);
+    expect(detail.body.location).toBe(`${row.district} · ${row.address_public}`);
+    await t.db.updateTable('properties').set({ district: '' }).where('id', '=', row.id).execute();
+    const bare = await get(t, who.agentA1, `/api/properties/internal/${row.id}`);
+    expect(bare.body.location).toBe(row.address_public);
+  });
+
   it('shows every company user the same anonymous deal figures, without any name or id', async () => {
     const agent = await get(t, who.agentA1, '/api/market-trends/deals');
     expect(agent.status).toBe(200);
