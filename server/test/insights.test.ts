@@ -165,17 +165,17 @@ function expected(stores: Store[]): BusinessFigures {
     const converted = [...viewed].filter((c) => active.some((d) => d.customer === c && keep(d.ago)));
     return viewed.size ? Math.round((converted.length / viewed.size) * 1000) / 10 : null;
   };
+  // A store's top agents are the people who work in it: the deals of the customers they answer
+  // for and the follow-ups they wrote, wherever those customers are.
+  const owned = (p: string) =>
+    active.filter((d) => cur(d.ago) && customers.find((c) => c.id === d.customer)?.owner === p);
   const agents = people
+    .filter((p) => inSet(p.store as Store))
     .map((p) => ({
       name: p.name,
-      deals: ds.filter((d) => cur(d.ago) && customers.find((c) => c.id === d.customer)?.owner === p.id).length,
-      dealAmountWan:
-        Math.round(
-          ds
-            .filter((d) => cur(d.ago) && customers.find((c) => c.id === d.customer)?.owner === p.id)
-            .reduce((s, d) => s + wan(d), 0) * 100,
-        ) / 100,
-      followUps: fs.filter((f) => cur(f.ago) && f.by === p.id).length,
+      deals: owned(p.id).length,
+      dealAmountWan: Math.round(owned(p.id).reduce((s, d) => s + wan(d), 0) * 100) / 100,
+      followUps: follows.filter((f) => cur(f.ago) && f.by === p.id).length,
     }))
     .filter((a) => a.deals || a.followUps)
     .sort(

@@ -21,8 +21,10 @@ import { businessData } from './business.ts';
 import { calculatorData } from './calculators.ts';
 import { contractSampleData } from './contract-samples.ts';
 import { customerWorkData } from './customer-work.ts';
+import { dealToolData } from './deal-tools.ts';
 import { excelImportData } from './excel-import.ts';
 import { favoriteData } from './favorites.ts';
+import { formalAiData } from './formal-ai.ts';
 import { keyWorkData } from './key-work.ts';
 import { marketData } from './market.ts';
 import { mediaData } from './media.ts';
@@ -73,8 +75,10 @@ export * from './business.ts';
 export * from './calculators.ts';
 export * from './contract-samples.ts';
 export * from './customer-work.ts';
+export * from './deal-tools.ts';
 export * from './excel-import.ts';
 export * from './favorites.ts';
+export * from './formal-ai.ts';
 export * from './key-work.ts';
 export * from './market.ts';
 export * from './media.ts';
@@ -176,6 +180,9 @@ export const MData = {
   ...calculatorData,
   ...contractSampleData,
   ...excelImportData,
+  ...dealToolData,
+  // The formal AI request
+  ...formalAiData,
   // App update
   ...appUpdateData,
   // Rentals and keys

@@ -6,7 +6,8 @@ type AnyDb = Kysely<any>;
 /**
  * Indexes of the business analysis and the platform's deal figures. The analysis counts one
  * company's (or one store's) rows inside a 60-day window, so every table it reads is indexed by
- * company and the time it counts by; the deal figures read the platform's recent deals by date
+ * company and the time it counts by, with the columns it groups by, so the counting never leaves
+ * the index; the deal figures read the platform's recent deals by date
  * and the medians of published available asking prices per district straight off an index in
  * price order.
  */
@@ -15,10 +16,11 @@ export const insightsMigration: Migration = {
     const indexes: Array<[name: string, table: string, columns: string[]]> = [
       ['insights_properties_created', 'properties', ['company_id', 'created_at', 'store_id']],
       ['insights_properties_status', 'properties', ['company_id', 'status', 'store_id']],
-      ['insights_customers_created', 'customers', ['company_id', 'created_at']],
+      ['insights_customers_created', 'customers', ['company_id', 'created_at', 'status', 'store_id']],
       ['insights_customers_status', 'customers', ['company_id', 'status', 'updated_at']],
-      ['insights_follows_created', 'customer_follows', ['company_id', 'created_at']],
-      ['insights_viewings_viewed', 'customer_viewings', ['company_id', 'viewed_at']],
+      ['insights_follows_created', 'customer_follows', ['company_id', 'created_at', 'customer_id', 'created_by']],
+      ['insights_viewings_viewed', 'customer_viewings', ['company_id', 'viewed_at', 'customer_id']],
+      ['insights_deals_customer', 'customer_deals', ['customer_id', 'status', 'deal_date']],
       ['insights_deals_date', 'customer_deals', ['company_id', 'deal_date']],
       ['insights_keys_return', 'property_keys', ['company_id', 'status', 'expected_return_at']],
       ['insights_payments_due', 'rental_payments', ['company_id', 'status', 'due_date']],

@@ -151,7 +151,8 @@ interface Raw {
   notFollowed: CountMap;
   overdueKeys: CountMap;
   rentDue: CountMap;
-  agents: Array<{ store: string; userId: string; deals: number; amount: number; followUps: number }>;
+  /** Everyone of the company with a deal or a follow-up in the last 30 days, under the store they work in. */
+  agents: Array<{ store: string; userId: string; name: string; deals: number; amount: number; followUps: number }>;
 }
 
 async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
@@ -216,17 +217,25 @@ async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
     .groupBy('c.store_id')
     .execute();
 
-  const follows = db
+  // Per customer first, straight off the index, so only one customer row is read per followed customer.
+  const perCustomer = db
     .selectFrom('customer_follows as f')
-    .innerJoin('customers as c', 'c.id', 'f.customer_id')
-    .select([
-      'c.store_id',
-      ...countPair('f.created_at', w.fromIso),
-      ...distinctPair('f.created_at', w.fromIso, 'f.customer_id'),
-    ])
+    .select(['f.customer_id', ...countPair('f.created_at', w.fromIso)])
     .where('f.company_id', '=', companyId)
     .where('f.created_at', '>=', w.previousFromIso)
     .where('f.created_at', '<', w.endIso)
+    .groupBy('f.customer_id')
+    .as('x');
+  const follows = db
+    .selectFrom(perCustomer)
+    .innerJoin('customers as c', 'c.id', 'x.customer_id')
+    .select([
+      'c.store_id',
+      sql<number>`sum(x.cur)`.as('cur'),
+      sql<number>`sum(x.prev)`.as('prev'),
+      sql<number>`sum(case when x.cur > 0 then 1 else 0 end)`.as('ccur'),
+      sql<number>`sum(case when x.prev > 0 then 1 else 0 end)`.as('cprev'),
+    ])
     .$if(inStore, (q) => q.where('c.store_id', '=', sid))
     .groupBy('c.store_id')
     .execute();
@@ -265,18 +274,17 @@ async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
     db
       .selectFrom('customer_viewings as v')
       .innerJoin('customers as c', 'c.id', 'v.customer_id')
-      .select((eb) => [
+      .leftJoin('customer_deals as d', (join) =>
+        join
+          .onRef('d.customer_id', '=', 'v.customer_id')
+          .on('d.status', '=', 'active')
+          .on('d.deal_date', '>=', from)
+          .on('d.deal_date', '<=', to),
+      )
+      .select([
         'c.store_id',
         sql<number>`count(distinct v.customer_id)`.as('viewed'),
-        sql<number>`count(distinct case when ${eb.exists(
-          eb
-            .selectFrom('customer_deals as d')
-            .select('d.id')
-            .whereRef('d.customer_id', '=', 'v.customer_id')
-            .where('d.status', '=', 'active')
-            .where('d.deal_date', '>=', from)
-            .where('d.deal_date', '<=', to),
-        )} then v.customer_id end)`.as('converted'),
+        sql<number>`count(distinct case when d.id is not null then v.customer_id end)`.as('converted'),
       ])
       .where('v.company_id', '=', companyId)
       .where('v.viewed_at', '>=', fromIso)
@@ -314,18 +322,20 @@ async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
     .innerJoin('rentals as r', 'r.id', 'rp.rental_id')
     .select(['r.store_id', sql<number>`count(distinct r.id)`.as('n')])
     .where('rp.company_id', '=', companyId)
-    .where('rp.status', '!=', 'paid')
+    // A payment is pending until paid; equality keeps the reading on the index.
+    .where('rp.status', '=', 'pending')
     .where('rp.due_date', '<=', addDays(w.to, RENT_DUE_DAYS))
     .where('r.status', '=', 'active')
     .$if(inStore, (q) => q.where('r.store_id', '=', sid))
     .groupBy('r.store_id')
     .execute();
 
+  // The people of the company, each with the deals of the customers they answer for and the
+  // follow-ups they wrote; a store's top agents are the people who work in it.
   const agentDeals = db
     .selectFrom('customer_deals as d')
     .innerJoin('customers as c', 'c.id', 'd.customer_id')
     .select([
-      'c.store_id',
       'c.owner_user_id as user_id',
       sql<number>`count(*)`.as('deals'),
       sql<number>`sum(${amountWan})`.as('amount'),
@@ -335,23 +345,22 @@ async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
     .where('d.deal_date', '>=', w.from)
     .where('d.deal_date', '<=', w.to)
     .where('c.owner_user_id', 'is not', null)
-    .$if(inStore, (q) => q.where('c.store_id', '=', sid))
-    .groupBy(['c.store_id', 'c.owner_user_id'])
+    .groupBy('c.owner_user_id')
     .execute();
 
   const agentFollows = db
     .selectFrom('customer_follows as f')
-    .innerJoin('customers as c', 'c.id', 'f.customer_id')
-    .select(['c.store_id', 'f.created_by as user_id', sql<number>`count(*)`.as('n')])
+    .select(['f.created_by as user_id', sql<number>`count(*)`.as('n')])
     .where('f.company_id', '=', companyId)
     .where('f.created_at', '>=', w.fromIso)
     .where('f.created_at', '<', w.endIso)
     .where('f.created_by', 'is not', null)
-    .$if(inStore, (q) => q.where('c.store_id', '=', sid))
-    .groupBy(['c.store_id', 'f.created_by'])
+    .groupBy('f.created_by')
     .execute();
 
-  const [ln, sold, rented, av, cn, cl, fo, vi, de, convCur, convPrev, nf, ke, rd, ad, af] = await Promise.all([
+  const staff = db.selectFrom('users').select(['id', 'name', 'store_id']).where('company_id', '=', companyId).execute();
+
+  const [ln, sold, rented, av, cn, cl, fo, vi, de, convCur, convPrev, nf, ke, rd, ad, af, people] = await Promise.all([
     listingsNew,
     listingDeals('sale'),
     listingDeals('rent'),
@@ -368,24 +377,25 @@ async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
     rentDue,
     agentDeals,
     agentFollows,
+    staff,
   ]);
 
-  const agents = new Map<string, Raw['agents'][number]>();
-  const agent = (store: string | null, userId: string) => {
-    const id = `${key(store)}\u0000${userId}`;
-    let entry = agents.get(id);
-    if (!entry) {
-      entry = { store: key(store), userId, deals: 0, amount: 0, followUps: 0 };
-      agents.set(id, entry);
-    }
-    return entry;
-  };
+  const agents = new Map<string, Raw['agents'][number]>(
+    people.map((p) => [
+      p.id,
+      { store: key(p.store_id), userId: p.id, name: p.name, deals: 0, amount: 0, followUps: 0 },
+    ]),
+  );
   for (const r of ad) {
-    const entry = agent(r.store_id, r.user_id ?? '');
+    const entry = agents.get(r.user_id ?? '');
+    if (!entry) continue;
     entry.deals += n(r.deals);
     entry.amount += n(r.amount);
   }
-  for (const r of af) agent(r.store_id, r.user_id ?? '').followUps += n(r.n);
+  for (const r of af) {
+    const entry = agents.get(r.user_id ?? '');
+    if (entry) entry.followUps += n(r.n);
+  }
 
   const pairOf = (rows: Array<{ store_id: string | null }>, cur: string, prev: string): PairMap =>
     new Map(
@@ -411,7 +421,7 @@ async function readFigures(db: Db, reach: Reach, w: Window): Promise<Raw> {
     notFollowed: counts(nf),
     overdueKeys: counts(ke),
     rentDue: counts(rd),
-    agents: [...agents.values()],
+    agents: [...agents.values()].filter((a) => a.deals > 0 || a.followUps > 0),
     ...conversionMaps(convCur, convPrev),
   };
 }
@@ -444,7 +454,7 @@ const round2 = (v: number) => Math.round(v * 100) / 100;
 const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 1000) / 10 : null);
 
 /** The figures of a set of stores (one store, or all of the company's), summed. */
-function figuresOf(raw: Raw, stores: ReadonlySet<string>, names: ReadonlyMap<string, string>): BusinessFigures {
+function figuresOf(raw: Raw, stores: ReadonlySet<string>): BusinessFigures {
   const sumPair = (m: PairMap): Pair => {
     const out = { last30Days: 0, previous30Days: 0 };
     for (const [k, p] of m) {
@@ -464,7 +474,7 @@ function figuresOf(raw: Raw, stores: ReadonlySet<string>, names: ReadonlyMap<str
     if (!stores.has(a.store) || !a.userId) continue;
     const entry = people.get(a.userId) ?? {
       id: a.userId,
-      name: names.get(a.userId) ?? '',
+      name: a.name,
       deals: 0,
       dealAmountWan: 0,
       followUps: 0,
@@ -534,7 +544,7 @@ function mentionedStores(raw: Raw): Set<string> {
 export async function businessInsights(db: Db, user: AuthUser, now: Date): Promise<BusinessInsights> {
   const reach = reachOf(user);
   const w = windowOf(now);
-  const [raw, stores, people] = await Promise.all([
+  const [raw, stores] = await Promise.all([
     readFigures(db, reach, w),
     db
       .selectFrom('stores')
@@ -544,9 +554,7 @@ export async function businessInsights(db: Db, user: AuthUser, now: Date): Promi
       .orderBy('name')
       .orderBy('id')
       .execute(),
-    db.selectFrom('users').select(['id', 'name']).where('company_id', '=', reach.companyId).execute(),
   ]);
-  const names = new Map(people.map((p) => [p.id, p.name]));
   const period = { from: w.from, to: w.to, previousFrom: w.previousFrom, previousTo: addDays(w.from, -1) };
 
   if (reach.storeId !== null) {
@@ -555,14 +563,14 @@ export async function businessInsights(db: Db, user: AuthUser, now: Date): Promi
       period,
       note: NOTE,
       store: stores[0]?.name ?? '',
-      figures: figuresOf(raw, new Set([reach.storeId]), names),
+      figures: figuresOf(raw, new Set([reach.storeId])),
     };
   }
   const everywhere = mentionedStores(raw);
   for (const s of stores) everywhere.add(s.id);
-  const split = stores.map((s) => ({ store: s.name, figures: figuresOf(raw, new Set([s.id]), names) }));
+  const split = stores.map((s) => ({ store: s.name, figures: figuresOf(raw, new Set([s.id])) }));
   if (everywhere.has(NO_STORE)) {
-    split.push({ store: NO_STORE_NAME, figures: figuresOf(raw, new Set([NO_STORE]), names) });
+    split.push({ store: NO_STORE_NAME, figures: figuresOf(raw, new Set([NO_STORE])) });
   }
-  return { scope: 'company', period, note: NOTE, figures: figuresOf(raw, everywhere, names), stores: split };
+  return { scope: 'company', period, note: NOTE, figures: figuresOf(raw, everywhere), stores: split };
 }
