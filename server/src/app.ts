@@ -23,6 +23,7 @@ import fileRoutes from './routes/files.ts';
 import healthRoutes from './routes/health.ts';
 import homeRoutes from './routes/home.ts';
 import importRoutes from './routes/import.ts';
+import insightRoutes from './routes/insights.ts';
 import keyWorkRoutes from './routes/key-work.ts';
 import keyRoutes from './routes/keys.ts';
 import mapRoutes from './routes/map.ts';
@@ -160,6 +161,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(assistantRoutes);
       await api.register(communityPlanRoutes);
       await api.register(communityCandidateRoutes);
+      await api.register(insightRoutes);
     },
     { prefix: '/api' },
   );

@@ -60,9 +60,12 @@ import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
 import { showBusinessReassignment } from './shared/reassignment.ts';
 import { renderStore } from './stores/store-page.ts';
+import { openMobileCompareTool } from './tools/compare-tool.ts';
 import { openMobileContractTool } from './tools/contract-tool.ts';
+import { openMobileDealAnalysis } from './tools/deal-analysis.ts';
 import { openMobileExcelImport } from './tools/excel-import.ts';
 import { renderTools } from './tools/tools-page.ts';
+import { openMobileValuationTool } from './tools/valuation-tool.ts';
 import { openMobileViewingReportTool } from './tools/viewing-report-tool.ts';
 import { openWorklog } from './worklog/worklog-page.ts';
 
@@ -127,6 +130,9 @@ export const MApp = Object.freeze({
   bindAIEvents,
   appendChat,
   removeTypingMsg,
+  openMobileDealAnalysis,
+  openMobileCompareTool,
+  openMobileValuationTool,
 });
 
 bindGlobalTaps();

@@ -23,6 +23,7 @@ import { calculatorData } from './calculators.ts';
 import { communityLibraryData } from './community-library.ts';
 import { contractSampleData } from './contract-samples.ts';
 import { customerWorkData } from './customer-work.ts';
+import { dealToolData } from './deal-tools.ts';
 import { excelImportData } from './excel-import.ts';
 import { favoriteData } from './favorites.ts';
 import { keyWorkData } from './key-work.ts';
@@ -78,6 +79,7 @@ export * from './calculators.ts';
 export * from './community-library.ts';
 export * from './contract-samples.ts';
 export * from './customer-work.ts';
+export * from './deal-tools.ts';
 export * from './excel-import.ts';
 export * from './favorites.ts';
 export * from './key-work.ts';
@@ -185,6 +187,8 @@ export const MData = {
   ...calculatorData,
   ...contractSampleData,
   ...excelImportData,
+  ...dealToolData,
+  // The formal AI request
   // App update
   ...appUpdateData,
   // Rentals and keys

@@ -5,6 +5,7 @@ import { communityLibraryMigration } from './community-library-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { housekeepingMigration } from './housekeeping-migration.ts';
 import { importMigration } from './import-migration.ts';
+import { insightsMigration } from './insights-migration.ts';
 import { listSearchMigration } from './list-search-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
@@ -121,6 +122,7 @@ const migrations: Record<string, Migration> = {
   '0029_housekeeping': housekeepingMigration,
   '0030_assistant': assistantMigration,
   '0031_community_library': communityLibraryMigration,
+  '0032_insights': insightsMigration,
 };
 
 const provider: MigrationProvider = {

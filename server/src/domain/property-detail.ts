@@ -33,15 +33,22 @@ async function companyListing(db: Db, user: CompanyUser, id: string): Promise<Li
 }
 
 /** The company's own listing, every field, owner phone masked, with the caller's rights. */
-export async function internalListingDetail(db: Db, user: CompanyUser, id: string): Promise<InternalListing> {
+export async function internalListingDetail(
+  db: Db,
+  user: CompanyUser,
+  id: string,
+): Promise<InternalListing & { location: string }> {
   const [row, catalog] = await Promise.all([companyListing(db, user, id), loadTagCatalog(db)]);
   const tags = await loadListingTags(db, [row.id]);
-  return internalListingView(
+  const view = internalListingView(
     row,
     tags.get(row.id) ?? { public: [], internal: [], system: [] },
     tagLabeller(catalog),
     user,
   );
+  // Where the dwelling is, as a comparison of listings shows it: district and public address.
+  const location = [row.district, row.address_public].filter((part) => part.trim() !== '').join(' · ');
+  return { ...view, location };
 }
 
 /** A display picture of a listing source, as the market shows it. */
