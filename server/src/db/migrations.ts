@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { tenancyMigration } from './0024_tenancy-migration.ts';
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
@@ -105,6 +106,7 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0024_tenancy': tenancyMigration,
 };
 
 const provider: MigrationProvider = {

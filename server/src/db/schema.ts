@@ -466,6 +466,15 @@ export interface QrLoginsTable {
   ip: string;
 }
 
+/** Stored bytes a tenant deletion has still to remove (see the platform's tenant deletion). */
+export interface TenantStorageCleanupTable {
+  id: string;
+  /** The id of the deletion's work-log record. */
+  deletion_id: string;
+  sha256: string;
+  created_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -495,4 +504,5 @@ export interface Database {
   releases: ReleasesTable;
   push_devices: PushDevicesTable;
   qr_logins: QrLoginsTable;
+  tenant_storage_cleanup: TenantStorageCleanupTable;
 }
