@@ -21,6 +21,7 @@ import {
   switchTab,
 } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { joinParts } from '../shared/join-parts.ts';
 import { bindLoginScreen } from './login-screen.ts';
 import { showChangePwdDialog } from './password.ts';
 import { isPlatformAdminMobile } from './roles.ts';
@@ -74,7 +75,7 @@ export function showApp(initializeBusiness = true): void {
   showMainScreen();
   const user = getCurrentUser();
   const who = element('topBarUser');
-  if (who) who.textContent = `${text(user.name)} · ${text(user.store)}`;
+  if (who) who.textContent = joinParts([user.name, user.store]);
   if (!initializeBusiness) return;
   if (isPlatformAdminMobile(user)) {
     initializePlatformAdminSurface();

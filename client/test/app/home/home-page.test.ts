@@ -140,7 +140,7 @@ describe('renderHome', () => {
     const container = document.getElementById('page-home') as HTMLElement;
     home.renderHome(container);
     expect(container.querySelector('.home-hello')?.textContent).toBe('你好，用户');
-    expect(container.querySelector('.home-who')?.textContent).toBe(' · 店长');
+    expect(container.querySelector('.home-who')?.textContent).toBe('店长');
     expect(texts(container, '.home-figure-value')).toEqual(['0', '0', '0', '0']);
     expect(container.querySelector('.home-empty')?.textContent).toBe('暂无待办事项');
     expect(container.querySelectorAll('.home-listings .property-card')).toHaveLength(0);
