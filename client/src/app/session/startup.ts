@@ -55,10 +55,6 @@ function showMainScreen(): void {
   startupDone();
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Reduces the main screen for a platform administrator: only home, with the administration surface. */
 export function initializePlatformAdminSurface(): void {
   hideScopeBar();
