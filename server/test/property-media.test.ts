@@ -121,7 +121,7 @@ describe.each(dialects)('listing media on %s', (dialect) => {
       const picture = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
-      expect((await list(who.agentA2, demo.id, 'property_internal')).body).toEqual([]);
+      expect((await list(who.bossA, demo.id, 'property_internal')).body).toEqual([]);
     });
 
     it('hides another company’s listing behind 404 and refuses a platform administrator', async () => {
@@ -231,6 +231,25 @@ describe.each(dialects)('listing media on %s', (dialect) => {
   });
 
   describe('rights', () => {
+    it('shows internal attachments only to those who may see the owner’s phone', async () => {
+      const listingId = await listingOfAgentA1();
+      await upload(who.agentA1, listingId, { data: SAMPLE.png, filename: '身份证.png' }, 'property_internal');
+      const seen: Record<string, number> = {};
+      for (const caller of ['agentA1', 'managerA1', 'bossA', 'agentA1b', 'agentA2', 'managerA2'] as const) {
+        seen[caller] = (await list(who[caller], listingId, 'property_internal')).status;
+        // Display images stay readable company-wide.
+        expect((await list(who[caller], listingId)).status).toBe(200);
+      }
+      expect(seen).toEqual({ agentA1: 200, managerA1: 200, bossA: 200, agentA1b: 403, agentA2: 403, managerA2: 403 });
+      // The listing's reveal right says the same.
+      const detail = await t.app.inject({
+        method: 'GET',
+        url: `/api/properties/internal/${listingId}`,
+        headers: { authorization: `Bearer ${who.agentA1b.token}` },
+      });
+      expect(detail.json().canRevealPhone).toBe(false);
+    });
+
     it('lets everyone of the company list, but only those who answer for the listing change it', async () => {
       const listingId = await listingOfAgentA1();
       const first = await upload(who.agentA1, listingId, { data: SAMPLE.png });

@@ -57,8 +57,14 @@ describe.each(dialects)('rental work on %s', (dialect) => {
     const A = who.bossA.companyId as string;
     propertyA = (await t.db.selectFrom('properties').select('id').where('company_id', '=', A).executeTakeFirstOrThrow())
       .id;
-    customerA = (await t.db.selectFrom('customers').select('id').where('company_id', '=', A).executeTakeFirstOrThrow())
-      .id;
+    customerA = (
+      await t.db
+        .selectFrom('customers')
+        .select('id')
+        .where('company_id', '=', A)
+        .where('owner_user_id', '=', who.agentA1.id)
+        .executeTakeFirstOrThrow()
+    ).id;
     leaseOfAgent = await newLease(who.agentA1);
   });
   afterAll(async () => {
@@ -229,6 +235,34 @@ describe.each(dialects)('rental work on %s', (dialect) => {
     });
     expect(res.status).toBe(400);
     expect(res.body.message).toContain('propertyId');
+  });
+
+  it('links only a customer the caller answers for, and keeps a linked one on edits', async () => {
+    const customerA2 = (
+      await t.db
+        .selectFrom('customers')
+        .select('id')
+        .where('store_id', '=', who.agentA2.storeId)
+        .where('owner_user_id', '=', who.agentA2.id)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const lease = { propertyId: propertyA, customerId: customerA2, communityName: '测试小区' };
+    for (const caller of [who.agentA1, who.managerA1, who.agentA1b]) {
+      const refused = await call(caller, 'POST', '/api/rentals', lease);
+      expect(refused.status).toBe(403);
+      expect(refused.body.message).toBe('无权关联该客户');
+    }
+    expect((await call(who.managerA2, 'POST', '/api/rentals', lease)).status).toBe(201);
+    // The boss links the other store's customer to the agent's lease; the agent may still edit it.
+    const id = await newLease(who.agentA1);
+    expect((await call(who.bossA, 'PUT', `/api/rentals/${id}`, { ...lease, communityName: '测试小区' })).status).toBe(
+      200,
+    );
+    expect((await call(who.agentA1, 'PUT', `/api/rentals/${id}`, { ...lease, roomType: '3室' })).status).toBe(200);
+    expect((await call(who.agentA1, 'PUT', `/api/rentals/${id}`, { ...lease, customerId: customerA })).status).toBe(
+      200,
+    );
+    expect((await call(who.agentA1, 'PUT', `/api/rentals/${id}`, lease)).status).toBe(403);
   });
 
   it('reassigns for managers and bosses only, and tells the new owner', async () => {

@@ -47,6 +47,23 @@ export async function editableListing(db: Db, user: CompanyUser, propertyId: str
   return listing;
 }
 
+/**
+ * A listing whose pictures of `usageType` the caller may see. Display images are for every staff
+ * member of the company; internal attachments (identity cards, title deeds) are as private as the
+ * owner's phone: for those who answer for the listing (its owner, the manager of its store, the
+ * boss), not for a colleague, nor for the agent a listing was reassigned away from.
+ */
+export async function listingForMedia(
+  db: Db,
+  user: CompanyUser,
+  propertyId: string,
+  usageType: MediaUsageType,
+): Promise<MediaListing> {
+  const listing = await visibleListing(db, user, propertyId);
+  if (usageType === INTERNAL_MEDIA && !answersFor(user, listing)) throw forbidden('无权查看该房源的内部附件');
+  return listing;
+}
+
 interface MediaRecord {
   id: string;
   property_id: string;

@@ -23,7 +23,7 @@ import {
   valueText,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
-import { iconSvg } from '../frame/icons.ts';
+import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -157,7 +157,7 @@ export function renderCustomerDetail(c: CustomerRecord, requestedId: string): Sa
   const summary = customerDetailSummary(c);
   const dealt = status === '已成交';
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-customer-back aria-label="返回">‹</button>
+  ${backButton('data-customer-back')}
   <h2 class="subpage-title">客户详情</h2>
   <button type="button" class="subpage-action" data-customer-edit data-id="${requestedId}">${iconSvg('edit')} 编辑</button>
 </div>

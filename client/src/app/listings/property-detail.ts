@@ -23,6 +23,7 @@ import {
 } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { lookupGlobal } from '../../global.ts';
+import { backButton } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -61,7 +62,7 @@ function orDash(value: unknown): string {
 
 function titleBar(title: string, action?: SafeHtml): SafeHtml {
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-detail-back aria-label="返回">←</button>
+  ${backButton('data-detail-back')}
   <h2 class="subpage-title">${title}</h2>
   ${action ?? html`<span></span>`}
 </div>`;

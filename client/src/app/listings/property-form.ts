@@ -130,8 +130,12 @@ function choiceField(v: Values, id: string, label: string, choices: readonly str
   )}</select></div>`;
 }
 
+/**
+ * A picture picker drawn as the app's own button (the browser's file control would show its own
+ * words, "Choose Files" in an English browser), with the number of chosen pictures beside it.
+ */
 function picker(id: string, label: string, hint: string): SafeHtml {
-  return html`<div class="form-group"><label>${label}</label><input class="form-control prop-file" type="file" id="${id}" accept="${IMAGE_TYPES}" multiple><div class="form-hint">${hint}</div></div>`;
+  return html`<div class="form-group"><span class="form-label">${label}</span><div class="file-pick"><label class="btn btn-plain btn-sm file-pick-button">选择图片<input class="prop-file" type="file" id="${id}" accept="${IMAGE_TYPES}" multiple hidden></label><span class="file-pick-count" data-file-count="${id}">未选择图片</span></div><div class="form-hint">${hint}</div></div>`;
 }
 
 /** The form's fields, in their order. */
@@ -267,6 +271,9 @@ function bindPickers(): void {
     const picker = byId(id);
     picker?.addEventListener('change', () => {
       pendingPropertyMediaFiles = { ...pendingPropertyMediaFiles, [slot]: Array.from(picker.files ?? []) };
+      const count = document.querySelector(`[data-file-count="${id}"]`);
+      const chosen = picker.files?.length ?? 0;
+      if (count) count.textContent = chosen ? `已选 ${chosen} 张` : '未选择图片';
     });
   }
 }

@@ -23,7 +23,7 @@ import {
 import { lookupGlobal } from '../../global.ts';
 import { shellPlugin } from '../../native-shell.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
-import { iconSvg } from '../frame/icons.ts';
+import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { getSubPageStack, goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -96,7 +96,7 @@ function section(title: string, body: SafeHtml): SafeHtml {
 
 function titleBar(edit: boolean): SafeHtml {
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-rental-back aria-label="返回">←</button>
+  ${backButton('data-rental-back')}
   <h2 class="subpage-title">租务详情</h2>
   ${edit ? html`<button type="button" class="subpage-action" data-rental-edit>编辑</button>` : html`<span></span>`}
 </div>`;

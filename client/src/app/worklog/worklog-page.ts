@@ -3,6 +3,7 @@
  * person, fifty at a time with "加载更多". One load runs at a time; controls wait for it.
  */
 import { effectiveRole, getCurrentUser, loadBusinessScopeOptions, loadWorklog } from '../../data/index.ts';
+import { backButton } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -69,7 +70,7 @@ export function worklogEntryLines(entry: Row): [string, string, string] {
 
 function titleBar(): SafeHtml {
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-worklog-back aria-label="返回">←</button>
+  ${backButton('data-worklog-back')}
   <h2 class="subpage-title">工作日志</h2>
   <span></span>
 </div>`;

@@ -116,8 +116,8 @@ afterEach(() => {
 
 describe('pure rules', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['a visible sale side', { saleVisible: true, totalPrice: 120 }, 'sale 120 万'],
-    ['the minimum when there is no price', { saleVisible: true, salePriceMin: 99 }, 'sale 99 万'],
+    ['a visible sale side', { saleVisible: true, totalPrice: 120 }, '出售 120 万'],
+    ['the minimum when there is no price', { saleVisible: true, salePriceMin: 99 }, '出售 99 万'],
     [
       'a paused side, though published',
       { listForSale: true, showPublicSale: true, saleStatus: 'paused', totalPrice: 120 },
@@ -126,19 +126,19 @@ describe('pure rules', () => {
     [
       'a paused side the server declares visible',
       { saleVisible: true, saleStatus: 'paused', totalPrice: 120 },
-      'sale 120 万',
+      '出售 120 万',
     ],
     [
       'an available published side',
       { listForSale: true, showPublicSale: true, saleStatus: 'available', totalPrice: 0 },
-      'sale 0 万',
+      '出售 0 万',
     ],
     [
       'both sides',
       { saleVisible: true, totalPrice: 120, rentVisible: true, rentPriceMin: 3000 },
-      'sale 120 万 · rent 3000 元/月',
+      '出售 120 万 · 出租 3000 元/月',
     ],
-    ['a visible side without a price', { saleVisible: true, rentVisible: true, monthlyRent: 2500 }, 'rent 2500 元/月'],
+    ['a visible side without a price', { saleVisible: true, rentVisible: true, monthlyRent: 2500 }, '出租 2500 元/月'],
     ['nothing visible', { totalPrice: 120, monthlyRent: 3000 }, '暂无公开挂牌'],
   ])('the source price line of %s', async (_case, s, line) => {
     const { sourcePriceLine } = await import('../../../src/app/listings/property-detail-parts.ts');
@@ -170,11 +170,11 @@ describe('pure rules', () => {
       { edit: false, revealPhone: false, publish: false, reassign: false },
     ],
     [
-      'a manager without canPublish',
+      'a manager without canPublish (a listing of another store)',
       { canPublish: false },
       'internal',
       'manager',
-      { edit: false, revealPhone: false, publish: true, reassign: true },
+      { edit: false, revealPhone: false, publish: false, reassign: true },
     ],
     [
       'the market scope',
@@ -284,9 +284,9 @@ describe('the full detail', () => {
       },
       { ...AGENT, role: 'manager', roleCanonical: 'manager' },
     );
-    // Without canEdit: no edit and no status change; a manager publishes and reassigns all the same.
+    // Without canEdit: no edit, no status change and no publication; a manager reassigns all the same.
     expect(page.querySelector('[data-detail-edit]')).toBeNull();
-    expect(buttons(page)).toEqual(['📞 查看电话', '上/下架', '重新分配', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['📞 查看电话', '重新分配', '💬 推荐客户']);
   });
 
   it('edits through a fresh load of the listing, and toasts a failed load', async () => {
@@ -435,7 +435,7 @@ describe('the market detail', () => {
     const { page, requests } = await open('g1', 'market', { 'GET /properties/market/g1': { body: GROUP } });
     expect(requests.some((r) => r.path.includes('/media'))).toBe(false);
     expect(page.dataset.subpage).toBe('market-property-g1');
-    expect(page.querySelector('.subpage-back')?.textContent).toBe('Back');
+    expect(page.querySelector('.subpage-back')?.getAttribute('aria-label')).toBe('返回');
     expect(page.querySelector('.subpage-title')?.textContent).toBe('Property detail');
     expect(texts(page, '.card-title')).toEqual(['星湖城', 'Listing source']);
     expect(texts(page, '.detail-label')).toEqual(['Layout', 'Area', 'Listings']);
@@ -443,7 +443,7 @@ describe('the market detail', () => {
     const select = page.querySelector<HTMLSelectElement>('[data-source-select]') as HTMLSelectElement;
     expect(texts(select, 'option')).toEqual(['公司a · 门店a', '公司b · 门店b']);
     expect(select.value).toBe('b');
-    expect(page.querySelector('.source-price')?.textContent).toBe('rent 2800 元/月');
+    expect(page.querySelector('.source-price')?.textContent).toBe('出租 2800 元/月');
     expect(page.querySelector('.source-no-photos')?.textContent).toBe('暂无展示图');
 
     const heading = page.querySelector('.card-title');
@@ -452,7 +452,7 @@ describe('the market detail', () => {
     expect(page.querySelector('.card-title')).toBe(heading);
     expect(page.querySelector('[data-source-select]')).toBe(select);
     expect(page.querySelector('.source-title')?.textContent).toBe('公司a · 门店a');
-    expect(page.querySelector('.source-price')?.textContent).toBe('sale 200 万');
+    expect(page.querySelector('.source-price')?.textContent).toBe('出售 200 万');
     expect(page.querySelector('.source-description')?.textContent).toBe('描述a');
     expect(page.querySelector<HTMLElement>('[data-store-id]')?.dataset.storeId).toBe('s-a');
   });
