@@ -15,7 +15,7 @@ import {
   valueText,
 } from '../../data/index.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
-import { canReassignBusiness, mobileRole } from '../session/roles.ts';
+import { canReassignBusiness } from '../session/roles.ts';
 
 export type DetailScope = 'internal' | 'market';
 
