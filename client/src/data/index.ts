@@ -68,6 +68,7 @@ export type { RequestHeaders, RequestOptions } from './api.ts';
 export * from './app-update.ts';
 export * from './business.ts';
 export * from './calculators.ts';
+export * from './connectivity.ts';
 export * from './customer-work.ts';
 export * from './favorites.ts';
 export * from './key-work.ts';

@@ -7,6 +7,7 @@
 import {
   getBusinessScope,
   getCurrentUser,
+  isOfflineMode,
   type ListingRecord,
   loadProperties,
   refreshScopedBusinessData,
@@ -19,6 +20,7 @@ import { toast } from '../frame/toast.ts';
 import { renderPropertyScopeTabs } from '../market/market-page.ts';
 import { openListing } from '../notifications/open-target.ts';
 import { mobileRole } from '../session/roles.ts';
+import { renderOfflineProperties } from './offline-listings.ts';
 import { renderPropertyCard } from './property-card.ts';
 import { showPropertyForm } from './property-form.ts';
 import { loadFilterTagChips } from './tag-chips.ts';
@@ -148,6 +150,7 @@ export function renderPropertiesFromCache(area: HTMLElement): void {
 
 /** The page: a loading line, the scoped cache refresh, the tag filter when keys are selected, then the page. */
 export async function renderProperties(area: HTMLElement): Promise<void> {
+  if (isOfflineMode()) return renderOfflineProperties(area);
   setHtml(area, html`<div class="market-state">加载中...</div>`);
   try {
     await refreshScopedBusinessData();
