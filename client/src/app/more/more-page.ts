@@ -12,6 +12,7 @@ import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { renderPage } from '../frame/navigation.ts';
 import { showChangePwdDialog } from '../session/password.ts';
 import { isPlatformAdminMobile, mobileRole, roleLabel } from '../session/roles.ts';
+import { showComingSoon } from '../shared/coming-soon.ts';
 import { joinParts } from '../shared/join-parts.ts';
 import { checkMobileUpdate } from './app-update.ts';
 
@@ -93,7 +94,7 @@ export async function signOutFromMore(): Promise<void> {
 function runAction(action: string): void {
   switch (action) {
     case 'library':
-      runEntry(facadeEntry('MApp', 'openCommunityLibrary'));
+      runEntry(facadeEntry('MApp', 'openCommunityLibrary') ?? showComingSoon);
       break;
     case 'scan':
       runEntry(facadeEntry('MApp', 'openScanLogin'));

@@ -8,6 +8,7 @@ import { calcTax, type TaxDetail, type TaxReply } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { showComingSoon } from '../shared/coming-soon.ts';
 
 export type ToolAction = 'tax' | 'report' | 'analysis' | 'compare' | 'contract' | 'valuation' | 'excelImport';
 
@@ -132,7 +133,10 @@ export function runTool(action: string, root: ParentNode = document): void {
   const name = OPENERS[action as keyof typeof OPENERS];
   const app = name ? lookupGlobal<Record<string, unknown>>('MApp') : undefined;
   const opener = app?.[name ?? ''];
-  if (typeof opener !== 'function') return;
+  if (typeof opener !== 'function') {
+    if (name) showComingSoon();
+    return;
+  }
   try {
     const result: unknown = (opener as () => unknown).call(app);
     if (result instanceof Promise) result.catch(() => undefined);
