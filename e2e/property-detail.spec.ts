@@ -101,7 +101,7 @@ test('an agent opens a listing from home, reveals the owner phone, and it lands 
   await expect(phone).toHaveText(/^\d{3}\*{4}\d{4}$/);
   await shoot(page, 'internal-detail');
 
-  await sub.getByRole('button', { name: '📞 查看电话' }).click();
+  await sub.getByRole('button', { name: '查看电话' }).click();
   await expect(phone).toHaveText(row.owner_phone);
   await expect(phone).toHaveClass(/is-revealed/);
   const logged = await serverDb

@@ -23,7 +23,7 @@ import {
 } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { lookupGlobal } from '../../global.ts';
-import { backButton } from '../frame/icons.ts';
+import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -166,11 +166,11 @@ export function fullDetailActions(p: ListingLike, rights: DetailRights): FullDet
 function actionBar(actions: FullDetailActions): SafeHtml {
   return html`<div class="detail-actions">
   ${actions.favorite ? html`<button type="button" class="btn btn-plain detail-star" data-detail-favorite aria-label="收藏" aria-pressed="false">☆</button>` : ''}
-  ${actions.revealPhone ? html`<button type="button" class="btn btn-plain" data-detail-reveal>📞 查看电话</button>` : ''}
+  ${actions.revealPhone ? html`<button type="button" class="btn btn-plain" data-detail-reveal>${iconSvg('phone')}查看电话</button>` : ''}
   ${actions.status ? html`<button type="button" class="btn btn-plain" data-detail-status>状态调整</button>` : ''}
   ${actions.publication ? html`<button type="button" class="btn btn-plain" data-detail-publication>上/下架</button>` : ''}
   ${actions.reassign ? html`<button type="button" class="btn btn-plain" data-detail-reassign>重新分配</button>` : ''}
-  <button type="button" class="btn btn-primary detail-recommend" data-detail-recommend>💬 推荐客户</button>
+  <button type="button" class="btn btn-primary detail-recommend" data-detail-recommend>${iconSvg('chat')}推荐客户</button>
 </div>`;
 }
 
@@ -186,7 +186,7 @@ export function renderFullDetail(p: ListingLike, scope: DetailScope): SafeHtml {
   return html`${titleBar('房源详情', edit)}
 <div class="subpage-body property-detail full-detail">
   ${readOnly ? offlineNotice(p) : ''}
-  ${photos.length ? photoStrip(photos, 'detail-photos') : html`<div class="detail-banner" aria-hidden="true">🏠</div>`}
+  ${photos.length ? photoStrip(photos, 'detail-photos') : html`<div class="detail-banner" aria-hidden="true">${iconSvg('home')}</div>`}
   ${priceCard(p)}
   ${factsSection(p)}
   ${publicSection(p)}

@@ -233,7 +233,7 @@ describe('the full detail', () => {
     expect(texts(page, '.detail-text')).toEqual(['南北通透', '业主急售']);
     expect(page.querySelector('[data-owner-phone]')?.textContent).toBe('138****5678');
     // No favorites, status, publication or reassignment screens yet: those controls stay out.
-    expect(buttons(page)).toEqual(['📞 查看电话', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['查看电话', '推荐客户']);
     expect(page.querySelector('[data-detail-edit]')).toBeNull();
   });
 
@@ -264,7 +264,7 @@ describe('the full detail', () => {
     if (expected.prices !== undefined) expect(page.querySelector('.detail-prices')?.textContent).toBe(expected.prices);
     if (expected.sides !== undefined) expect(texts(page, '.detail-sides .chip')).toEqual(expected.sides);
     if (expected.titles !== undefined) expect(texts(page, '.card-title')).toEqual(expected.titles);
-    expect(page.querySelector('.detail-banner')?.textContent).toBe('🏠');
+    expect(page.querySelector('.detail-banner svg.hv-icon')).not.toBeNull();
   });
 
   it('offers edit, status, publication and reassignment once their screens are there', async () => {
@@ -286,7 +286,7 @@ describe('the full detail', () => {
     );
     // Without canEdit: no edit, no status change and no publication; a manager reassigns all the same.
     expect(page.querySelector('[data-detail-edit]')).toBeNull();
-    expect(buttons(page)).toEqual(['📞 查看电话', '重新分配', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['查看电话', '重新分配', '推荐客户']);
   });
 
   it('edits through a fresh load of the listing, and toasts a failed load', async () => {
@@ -300,7 +300,7 @@ describe('the full detail', () => {
       },
       'GET /properties/internal/p1/media': { body: [] },
     });
-    expect(buttons(page)).toEqual(['📞 查看电话', '状态调整', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['查看电话', '状态调整', '推荐客户']);
     page.querySelector<HTMLButtonElement>('[data-detail-edit]')?.click();
     await settle();
     expect(loads).toBe(2);
@@ -483,7 +483,7 @@ describe('the market detail', () => {
     const { page } = await open('g3', 'market', { 'GET /properties/market/g3': { body: { ...LISTING, id: 'g3' } } });
     expect(page.querySelector('.subpage-title')?.textContent).toBe('房源详情');
     // The rights of the full detail belong to the internal scope only.
-    expect(buttons(page)).toEqual(['💬 推荐客户']);
+    expect(buttons(page)).toEqual(['推荐客户']);
   });
 
   it('shows a device copy without the store button and with the notice', async () => {
