@@ -3,6 +3,7 @@ import { hashPassword } from '../domain/passwords.ts';
 import { seedDemoReleases } from '../domain/releases.ts';
 import { seedDemoBusiness } from './demo-business.ts';
 import { seedDemoMedia } from './demo-media.ts';
+import { seedDemoWorklog } from './demo-worklog.ts';
 import { createRng } from './random.ts';
 
 /** Fixed seed of the demo platform: tests and screenshots rely on the same data every time. */
@@ -155,6 +156,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
       .execute();
     await seedDemoBusiness(trx, { rng, now, scale });
     await seedDemoMedia(trx, now);
+    await seedDemoWorklog(trx);
     await seedDemoReleases(trx, now);
     return true;
   });

@@ -7,6 +7,7 @@ import { backButton } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { joinParts } from '../shared/join-parts.ts';
 
 type Row = Record<string, unknown>;
 
@@ -63,8 +64,8 @@ export function worklogEntryLines(entry: Row): [string, string, string] {
   const title = text(entry.eventLabel) || text(entry.summary) || '业务记录';
   return [
     title,
-    `${text(actor.label) || '团队成员'} · ${text(entry.targetLabel)}`,
-    `${text(entry.summary)} · ${timeText(entry.occurredAt)}`,
+    joinParts([text(actor.label) || '团队成员', entry.targetLabel]),
+    joinParts([entry.summary, timeText(entry.occurredAt)]),
   ];
 }
 
