@@ -29,6 +29,7 @@ import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { joinParts } from '../shared/join-parts.ts';
+import { showRevealedPhone } from '../shared/phone-link.ts';
 import { customerDetailSummary, hasDisplayValue } from './customer-labels.ts';
 
 type Screen = (...args: unknown[]) => unknown;
@@ -324,7 +325,10 @@ function bindReveal(page: HTMLElement, token: number, id: string): void {
         source: 'mobile_customer_detail',
       });
       if (!isCurrent(page, token)) return;
-      if (phone) phone.textContent = shown || '-';
+      if (phone) {
+        if (shown) showRevealedPhone(phone, shown);
+        else phone.textContent = '-';
+      }
       button.hidden = true;
     } catch (error) {
       toast(errorText(error) || '查看电话失败');

@@ -28,6 +28,7 @@ import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
+import { showRevealedPhone } from '../shared/phone-link.ts';
 import { favoriteOperations } from './property-detail-favorite.ts';
 import { drawMarketDetail } from './property-detail-market.ts';
 import {
@@ -95,7 +96,7 @@ function factsSection(p: ListingLike): SafeHtml {
   return html`<section class="card detail-section">
   <h3 class="card-title">房源信息</h3>
   <div class="detail-grid">
-    ${item('面积', `${orDash(p.area)}m²`)}
+    ${item('面积', `${orDash(p.area)}㎡`)}
     ${item('户型', orDash(p.layout))}
     ${item('卫生间', isPresent(p.bathroomCount) ? valueText(p.bathroomCount) : '-')}
     ${item('楼层', orDash(p.floor))}
@@ -217,8 +218,7 @@ async function revealPhone(container: HTMLElement, id: string): Promise<void> {
   if (!phone) return;
   const slot = container.querySelector<HTMLElement>('[data-owner-phone]');
   if (!slot) return;
-  slot.textContent = phone;
-  slot.classList.add('is-revealed');
+  showRevealedPhone(slot, phone);
 }
 
 function bindStar(container: HTMLElement, id: string, scope: DetailScope): void {

@@ -227,7 +227,7 @@ describe('the full detail', () => {
       '装修',
       '装修风格',
     ]);
-    expect(texts(page, '.detail-value').slice(0, 7)).toEqual(['89m²', '3室2厅1卫', '0', '5/18F', '-', '-', '-']);
+    expect(texts(page, '.detail-value').slice(0, 7)).toEqual(['89㎡', '3室2厅1卫', '0', '5/18F', '-', '-', '-']);
     // Public chips by their catalog labels (unknown keys as themselves), then commission.
     expect(texts(page, '.detail-section .chip-group')[0]).toBe('学区房gone可付佣');
     expect(texts(page, '.detail-text')).toEqual(['南北通透', '业主急售']);
