@@ -63,11 +63,40 @@ const ACTION_BUTTONS = {
   void: { label: '注销', primary: false },
 } as const;
 
+/** A short number that tells keys apart on the card and when asked at the counter: K- and six digits of its id. */
+export function keyNumber(id: unknown): string {
+  const digits = valueText(id).replace(/[^0-9a-f]/gi, '');
+  return digits ? `K-${digits.slice(0, 6).toUpperCase()}` : '';
+}
+
+/** Today as year-month-day in the device's calendar. */
+function localToday(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A lent key whose return date has passed. */
+export function isKeyOverdue(k: KeyRecord, today = localToday()): boolean {
+  const due = valueText(k.expectedReturnAt).slice(0, 10);
+  return k.status === 'borrowed' && due !== '' && due < today;
+}
+
+/** Written-off keys (lost, scrapped, void) stay out of the list unless asked for. */
+export function isWrittenOff(k: KeyRecord): boolean {
+  return k.status === 'lost' || k.status === 'scrap' || k.status === 'void';
+}
+
+/** Whether the list shows written-off keys; off at first, kept while the client runs. */
+let showWrittenOff = false;
+
 function keyCard(k: KeyRecord): SafeHtml {
   const state = keyStateView(k.status);
   const id = valueText(k.id);
-  const name = valueText(k.propertyName) || valueText(k.propertyLabel) || '未关联房源';
+  // The card names the dwelling (community, building, unit, room), not only the community.
+  const name = valueText(k.propertyLabel) || valueText(k.propertyName) || '未关联房源';
   const store = valueText(k.storeName) || valueText(k.store);
+  const due = valueText(k.expectedReturnAt).slice(0, 10);
+  const overdue = isKeyOverdue(k);
   const actions =
     state.actions === null
       ? html`<div class="key-note">请联系管理员</div>`
@@ -77,18 +106,20 @@ function keyCard(k: KeyRecord): SafeHtml {
             return html`<button type="button" class="btn btn-sm ${b.primary ? 'btn-primary' : 'btn-plain'}" data-key-action="${a}" data-key-id="${id}">${b.label}</button>`;
           })}</div>`
         : '';
-  return html`<article class="card key-card" data-key-card="${id}">
-  <div class="key-card-head"><span class="key-card-name">${name}</span><span class="key-badge" data-tone="${state.tone}">${state.badge}</span></div>
+  return html`<article class="card key-card${overdue ? ' is-overdue' : ''}" data-key-card="${id}">
+  <div class="key-card-head"><span class="key-card-name">${name}</span><span class="key-badge" data-tone="${overdue ? 'red' : state.tone}">${overdue ? '逾期未还' : state.badge}</span></div>
+  <div class="key-line key-number">${iconSvg('tag')}<span>钥匙编号 ${keyNumber(id)}</span></div>
   <div class="key-line">${iconSvg('store')}<span>${store}</span></div>
   <div class="key-line">${iconSvg('key')}<span>${valueText(k.storageLocation) || '未登记存放位置'}</span></div>
   ${isSet(k.borrowedBy) ? html`<div class="key-line">${iconSvg('users')}<span>借用人：${valueText(k.borrowedBy)}</span></div>` : ''}
+  ${k.status === 'borrowed' && due ? html`<div class="key-line key-due${overdue ? ' is-overdue' : ''}">${iconSvg('warning')}<span>应还日期：${due}${overdue ? '（已逾期）' : ''}</span></div>` : ''}
   ${actions}
 </article>`;
 }
 
 /** Builds the keys page from the cache. */
 export function renderKeys(el: HTMLElement): void {
-  const keys = getCachedKeys();
+  const keys = getCachedKeys().filter((k) => showWrittenOff || !isWrittenOff(k));
   const list = keys.length
     ? html`<div class="key-list">${keys.map(keyCard)}</div>`
     : html`<div class="empty-state">${iconSvg('key')}<div>暂无钥匙记录</div></div>`;
@@ -96,10 +127,15 @@ export function renderKeys(el: HTMLElement): void {
     el,
     html`<div class="key-page">
   <div class="key-toolbar"><h2 class="key-title">${iconSvg('key')}<span>钥匙管理</span></h2><button type="button" class="btn btn-primary btn-sm" data-key-register>登记钥匙</button></div>
+  <label class="key-filter"><input type="checkbox" data-key-show-written-off${showWrittenOff ? html` checked` : ''}><span>显示已注销（遗失、报废、作废）</span></label>
   ${list}
 </div>`,
   );
   el.querySelector('[data-key-register]')?.addEventListener('click', () => showKeyRegistration());
+  el.querySelector<HTMLInputElement>('[data-key-show-written-off]')?.addEventListener('change', (event) => {
+    showWrittenOff = (event.currentTarget as HTMLInputElement).checked;
+    renderKeys(el);
+  });
   const handlers = { borrow: handleBorrowKey, return: handleReturnKey, edit: handleEditKey, void: handleVoidKey };
   for (const button of Array.from(el.querySelectorAll<HTMLElement>('[data-key-action]'))) {
     const handler = handlers[button.dataset.keyAction as keyof typeof handlers];
