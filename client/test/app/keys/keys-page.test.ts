@@ -19,7 +19,7 @@ const KEYS = [
 ];
 const LISTINGS = ['p1', 'p2', 'p3', 'p4', 'p7'].map((id) => ({ id, community: `小区${id}`, room: '3' }));
 
-async function draw(routes: Record<string, Route> = {}, keys = KEYS) {
+async function draw(routes: Record<string, Route> = {}, keys: Record<string, unknown>[] = KEYS) {
   storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
   const server = fakeServer({
     'GET /properties/internal': () => ({ body: { items: LISTINGS } }),
