@@ -55,6 +55,16 @@ test('an agent opens the own listings from the market, searches them and creates
   await expect(ownCards(page).first()).toBeVisible();
   await expect(own(page).getByRole('button', { name: '自盘房源' })).toHaveAttribute('aria-current', 'page');
   await expect(own(page).locator('#internalPropertyTagFilters .tag-chip').first()).toBeVisible();
+  // The tag chips fold into one row, so the first card is on the first screen; 更多 opens them.
+  const firstCard = await ownCards(page).first().boundingBox();
+  expect((firstCard?.y ?? 1000) + 40).toBeLessThan(844);
+  const chips = own(page).locator('#internalPropertyTagFilters .tag-chip');
+  await expect(chips.last()).not.toBeInViewport();
+  await own(page).getByRole('button', { name: '更多' }).click();
+  await expect(own(page).getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true');
+  const folded = await own(page).locator('[data-own-tag-filter]').boundingBox();
+  expect(folded?.height ?? 0).toBeGreaterThan(200);
+  await own(page).getByRole('button', { name: '收起' }).click();
   await shoot(page, 'own-listings');
 
   // The search runs over the cached list on every keystroke, matching the listing number too.
