@@ -397,6 +397,8 @@ export interface FilesTable {
   file_name: string;
   created_by: string | null;
   created_at: string;
+  /** SHA-256 of the file's WebP thumbnail (480 px), or null for files without one. */
+  thumb_sha256: Generated<string | null>;
 }
 
 /** A picture of a listing: one of its display images or internal attachments. */

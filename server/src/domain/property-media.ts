@@ -7,6 +7,8 @@ import {
   removeBlobIfUnused,
   sniffPictureType,
   storeBlob,
+  storeThumbnail,
+  thumbnailAddress,
 } from './files.ts';
 import { answersFor, type OwnedRow } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
@@ -75,6 +77,7 @@ interface MediaRecord {
   file_name: string;
   content_type: string;
   size_bytes: number;
+  thumb_sha256: string | null;
 }
 
 /** One picture as the client sees it, with signed addresses. */
@@ -89,7 +92,7 @@ export interface PropertyMediaView {
   isCover: boolean;
   sortOrder: number;
   url: string;
-  /** No smaller rendition is made; the same address as `url`. */
+  /** The 480 px WebP rendition lists show; the same address as `url` for a file without one. */
   thumbnailUrl: string;
   createdAt: string;
 }
@@ -109,6 +112,7 @@ function mediaQuery(db: Db) {
       'f.file_name',
       'f.content_type',
       'f.size_bytes',
+      'f.thumb_sha256',
     ])
     .orderBy('m.property_id')
     .orderBy('m.sort_order')
@@ -139,7 +143,7 @@ function viewsOf(records: MediaRecord[], sign: FileUrlSigner): PropertyMediaView
       isCover,
       sortOrder: Number(r.sort_order),
       url,
-      thumbnailUrl: url,
+      thumbnailUrl: r.thumb_sha256 ? thumbnailAddress(url) : url,
       createdAt: r.created_at,
     };
   });
@@ -198,6 +202,7 @@ export async function addMedia(
   if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
   const sha256 = await storeBlob(dataDir, upload.bytes);
+  const thumbSha256 = await storeThumbnail(dataDir, upload.bytes);
   const fileId = newId();
   const mediaId = newId();
   try {
@@ -226,6 +231,7 @@ export async function addMedia(
             },
             sha256,
             now,
+            thumbSha256,
           ),
         )
         .execute();
@@ -246,6 +252,7 @@ export async function addMedia(
     });
   } catch (error) {
     await removeBlobIfUnused(db, dataDir, sha256);
+    await removeBlobIfUnused(db, dataDir, thumbSha256);
     throw error;
   }
   return mediaId;
@@ -256,7 +263,7 @@ async function mediaOf(db: Db, listing: MediaListing, mediaId: string) {
   const row = await db
     .selectFrom('property_media as m')
     .innerJoin('files as f', 'f.id', 'm.file_id')
-    .select(['m.id', 'm.usage_type', 'm.is_cover', 'm.file_id', 'f.sha256'])
+    .select(['m.id', 'm.usage_type', 'm.is_cover', 'm.file_id', 'f.sha256', 'f.thumb_sha256'])
     .where('m.id', '=', mediaId)
     .where('m.property_id', '=', listing.id)
     .executeTakeFirst();
@@ -301,6 +308,7 @@ export async function deleteMedia(
     }
   });
   await removeBlobIfUnused(db, dataDir, row.sha256);
+  await removeBlobIfUnused(db, dataDir, row.thumb_sha256);
   return usageType;
 }
 

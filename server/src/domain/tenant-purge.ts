@@ -72,7 +72,15 @@ export async function deleteTenant(
   const deletionId = await db.transaction().execute(async (trx) => {
     const people = await trx.selectFrom('users').select(['id', 'phone']).where('company_id', '=', id).execute();
     const peopleIds = people.map((p) => p.id);
-    const hashes = await trx.selectFrom('files').select('sha256').distinct().where('company_id', '=', id).execute();
+    // The bytes of its files: originals and thumbnails.
+    const files = await trx
+      .selectFrom('files')
+      .select(['sha256', 'thumb_sha256'])
+      .where('company_id', '=', id)
+      .execute();
+    const hashes = [...new Set(files.flatMap((f) => [f.sha256, f.thumb_sha256]).filter((h): h is string => !!h))].map(
+      (sha256) => ({ sha256 }),
+    );
 
     // Other companies' rows that point at this company's listings keep their own history,
     // without the link (the foreign keys of viewings, deals and leases do the same on delete).
