@@ -164,6 +164,21 @@ test('the home shortcut opens the own listings; a validation failure keeps the f
   await expect(page.locator('#toastRoot')).toHaveText('请输入有效面积');
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).locator('#propName')).toHaveValue('目录外小区');
+  // The field the toast names is marked and brought into view; the save bar stays in view.
+  const area = dialog(page).locator('#propArea');
+  await expect(area).toHaveAttribute('aria-invalid', 'true');
+  await expect(area).toBeInViewport();
+  await expect(dialog(page).getByRole('button', { name: '创建房源' })).toBeInViewport();
+  await page.screenshot({ path: '/tmp/shots-own/form-invalid.png' });
+  await area.fill('88');
+  await expect(area).not.toHaveAttribute('aria-invalid', 'true');
+  await dialog(page)
+    .locator('.modal-box, .modal-content')
+    .first()
+    .evaluate((el) => {
+      el.closest('.modal-box')?.scrollTo(0, 99999);
+    });
+  await expect(dialog(page).getByRole('button', { name: '创建房源' })).toBeInViewport();
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(page.locator('#modalRoot')).toBeHidden();
 });

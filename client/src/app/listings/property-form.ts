@@ -18,6 +18,7 @@ import {
   isPresent,
   isSet,
   type ListingLike,
+  PROPERTY_FORM_MESSAGES,
   type PropertyFormEntries,
   refreshScopedBusinessData,
   savedPropertyId,
@@ -379,6 +380,42 @@ async function uploadPending(id: string): Promise<number> {
   return failed;
 }
 
+/** The field each check of the form names, so that its message also marks and shows the field. */
+const FIELD_OF_MESSAGE: Readonly<Record<string, string>> = {
+  [PROPERTY_FORM_MESSAGES.bathrooms]: 'propBathroomCount',
+  [PROPERTY_FORM_MESSAGES.community]: 'propName',
+  [PROPERTY_FORM_MESSAGES.listingType]: 'propListingType',
+  [PROPERTY_FORM_MESSAGES.area]: 'propArea',
+  [PROPERTY_FORM_MESSAGES.salePrice]: 'propSalePrice',
+  [PROPERTY_FORM_MESSAGES.monthlyRent]: 'propMonthlyRent',
+};
+
+/**
+ * Marks the field a failed check names and brings it into view, so that a long form's toast
+ * does not leave the user hunting for it; the mark goes with the next change of that field.
+ */
+export function markInvalidField(message: string): void {
+  for (const el of Array.from(document.querySelectorAll('.property-form .is-invalid'))) {
+    el.classList.remove('is-invalid');
+    el.removeAttribute('aria-invalid');
+  }
+  const id = FIELD_OF_MESSAGE[message];
+  const field = id ? byId<HTMLElement>(id) : null;
+  if (!field) return;
+  field.classList.add('is-invalid');
+  field.setAttribute('aria-invalid', 'true');
+  field.addEventListener(
+    'input',
+    () => {
+      field.classList.remove('is-invalid');
+      field.removeAttribute('aria-invalid');
+    },
+    { once: true },
+  );
+  if (typeof field.scrollIntoView === 'function') field.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  field.focus({ preventScroll: true });
+}
+
 /** Checks the entries, saves, uploads the pictures, refreshes the cache and shows the own listings. */
 export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   const editing = isEdit === true;
@@ -386,6 +423,7 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   const check = buildPropertyPayload(readPropertyFormEntries(), apiMode);
   if (!check.ok) {
     toast(check.message);
+    markInvalidField(check.message);
     return;
   }
   const payload = appendPropertyTagsWhenReady(check.payload);
