@@ -150,6 +150,10 @@ test.describe('map page', () => {
       'This circle is too large to search for properties: draw one under 50 km.',
     );
     expect(asked).toBe(false);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/circle-too-large-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${SHOTS}/circle-too-large-dark.png` });
   });
 
   test('marks one intent zone at a time and copies it for a customer', async ({ page, context }) => {
