@@ -135,6 +135,77 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test('the platform administrator deletes a company that holds business data and reads the audit', async ({
+  page,
+  serverDb,
+}) => {
+  // A company of its own with a store, an owner and a customer, suspended longer than the retention.
+  const now = new Date().toISOString();
+  const longAgo = new Date(Date.now() - 31 * 24 * 3600 * 1000).toISOString();
+  const companyId = 'e2e-purge-company';
+  await serverDb
+    .insertInto('companies')
+    .values({
+      id: companyId,
+      name: '待删除地产',
+      short_name: '',
+      contact_name: '',
+      contact_phone: '',
+      status: 'suspended',
+      platform_remark: '',
+      created_at: now,
+      updated_at: now,
+      suspended_at: longAgo,
+    })
+    .execute();
+  await serverDb
+    .insertInto('customers')
+    .values({
+      id: 'e2e-purge-customer',
+      company_id: companyId,
+      store_id: null,
+      owner_user_id: null,
+      created_by: null,
+      name: '客户甲',
+      phone: '13900009999',
+      type: 'buy',
+      status: 'active',
+      intent_district: '',
+      intent_area: '',
+      budget_min: null,
+      budget_max: null,
+      room: '',
+      size: '',
+      floor: '',
+      house_type: '',
+      source: '',
+      tags: '[]',
+      remark: '',
+      last_follow_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+
+  await signIn(page, '13800000000');
+  await home(page).locator('[data-org-company]', { hasText: '待删除地产' }).click();
+  await expect(modal(page).getByRole('button', { name: '确认删除' })).toBeVisible();
+  page.once('dialog', (d) => void d.accept('待删除地产'));
+  await modal(page).getByRole('button', { name: '确认删除' }).click();
+  await expect(page.locator('#modalRoot')).toBeHidden();
+  await expect(home(page).locator('[data-org-company]', { hasText: '待删除地产' })).toHaveCount(0);
+  expect(await serverDb.selectFrom('customers').select('id').where('company_id', '=', companyId).execute()).toEqual([]);
+
+  await home(page).getByRole('button', { name: '删除审计' }).click();
+  const card = modal(page).locator('.org-card', { hasText: '待删除地产' });
+  await expect(card.locator('.org-pill')).toHaveText('已完成');
+  await expect(card).not.toContainText('done');
+  await expect(card).not.toContainText(/\d{4}-\d{2}-\d{2}T/);
+  await shot(page, 'deletion-audits-light.png');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'deletion-audits-dark.png');
+});
+
 test('the platform administrator changes the password and signs out from the surface', async ({ page }) => {
   await signIn(page, '13800000000');
   await home(page).getByRole('button', { name: '修改密码' }).click();

@@ -203,7 +203,7 @@ export async function showDeletionAudits(): Promise<void> {
         const status = txt(a.status);
         const failed = status === 'storage_failed';
         const label = deletionStatusLabel(status);
-        return html`<div class="org-card"><div class="org-row-main"><strong>${txt(a.companyName) || txt(a.companyId)}</strong> <span class="org-pill ${failed ? 'is-warn' : 'is-ok'}">${label}</span><div class="org-row-sub">删除时间：${localDateTime(a.deletedAt)}</div></div>${failed ? html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-retry="${txt(a.id)}">重试对象存储清理</button></div>` : ''}</div>`;
+        return html`<div class="org-card"><div class="org-row-main"><span class="org-company-name"><strong>${txt(a.companyName) || txt(a.companyId)}</strong> <span class="org-pill ${failed ? 'is-warn' : 'is-ok'}">${label}</span></span><div class="org-row-sub">删除时间：${localDateTime(a.deletedAt)}</div></div>${failed ? html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-retry="${txt(a.id)}">重试对象存储清理</button></div>` : ''}</div>`;
       })}`
     : html`<div class="org-empty">暂无删除审计</div>`;
   showModal('租户删除审计', html`<div class="org-list">${cards}</div>`, [{ text: '关闭', action: hideModal }]);
