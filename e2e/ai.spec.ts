@@ -176,7 +176,9 @@ test('a picture over 10 MB is refused, and a listing photo saved from its detail
   await expect(chat(page).locator('.ai-msg.user').last()).toHaveText('已上传图片');
   await expect(lastBot(page)).toContainText('识图结果（需人工确认）：');
   await expect(lastBot(page)).toContainText(`哈希相似候选：${listing.community}`);
-  await expect(lastBot(page)).toContainText('置信度：100%');
+  // The detail shows the 480 px thumbnail, so the saved copy is a smaller picture than the stored
+  // one: its difference hash is close, not equal.
+  await expect(lastBot(page)).toContainText(/置信度：(8\d|9\d|100)%/);
   await shoot(page, 'vision');
 });
 

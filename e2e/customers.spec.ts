@@ -84,7 +84,7 @@ test('an agent filters customers, writes a follow-up that the reopened detail sh
   await page.locator('#modalRoot').getByRole('button', { name: '保存' }).click();
   await expect(page.locator('#toastRoot')).toHaveText('客户已添加');
   await expect(cards.first().locator('.customer-card-name')).toHaveText('端到端新客');
-  await expect(cards.first().locator('.customer-card-brief')).toHaveText('租房 · 龙湖区 · 2000-3000');
+  await expect(cards.first().locator('.customer-card-brief')).toHaveText('租房 · 龙湖区 · 2000-3000元/月');
   expect(missing.every((path) => /^\/api\/customers\/[^/]+\/ai$/.test(path))).toBe(true);
   expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   expect(consoleErrors).toHaveLength(missing.length);

@@ -74,6 +74,12 @@ test('an agent stars a market listing from its detail, finds it in 我的收藏 
 
   await favoritesPage(page).locator('.fav-tab', { hasText: '全部' }).click();
   await shoot(page, 'favorites-all');
+
+  // The card shows the price and opens the listing.
+  const first = favoritesPage(page).locator('.fav-card', { hasText: community }).first();
+  await expect(first.locator('.fav-price')).toHaveText(/万|元\/月/);
+  await first.locator('[data-fav-open]').click();
+  await expect(page.locator(`.sub-page[data-subpage="market-property-${groupId}"]`)).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });
 

@@ -236,7 +236,8 @@ test('markup in a community name and a notification title shows as text and runs
     await expect(row.locator('.home-row-desc')).toHaveText(content);
     const card = home(page).locator(`.property-card[data-property-id="${listing.id}"]`);
     await expect(card.locator('.property-card-name')).toContainText(community);
-    await expect(home(page).locator('img, b, script')).toHaveCount(0);
+    // No element came from the texts; the cards' own cover pictures are the only images.
+    await expect(home(page).locator('b, script, img:not(.property-card-thumb > img)')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as HomeWindow).__hvInjected)).toBeUndefined();
     expect(consoleErrors).toEqual([]);
   } finally {

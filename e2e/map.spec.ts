@@ -127,6 +127,37 @@ test.describe('map page', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a circle wider than the server searches says it is too large and asks nothing', async ({ page }) => {
+    await signIn(page, AGENT);
+    await openMap(page);
+    // Zoomed far out, a short drag spans well over 50 km.
+    for (let i = 0; i < 5; i += 1) {
+      await page.locator('.leaflet-control-zoom-out').click();
+      await page.waitForTimeout(300);
+    }
+    let asked = false;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/properties/area-search')) asked = true;
+    });
+    await page.getByRole('button', { name: 'Circle Search' }).click();
+    // Away from the city, where no community shape takes the tap.
+    await clickMap(page, -150, 150);
+    await expect(body(page)).toHaveText('Center set. Click again to set radius.');
+    await page.waitForTimeout(400);
+    await clickMap(page, 150, 150);
+    await expect(title(page)).toHaveText('Circle Result');
+    const radius = Number(/Radius: (\d+)m/.exec((await body(page).textContent()) ?? '')?.[1]);
+    expect(radius).toBeGreaterThan(50_000);
+    await expect(body(page).locator('.map-listings')).toHaveText(
+      'This circle is too large to search for properties: draw one under 50 km.',
+    );
+    expect(asked).toBe(false);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/circle-too-large-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${SHOTS}/circle-too-large-dark.png` });
+  });
+
   test('marks one intent zone at a time and copies it for a customer', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await signIn(page, AGENT);

@@ -127,10 +127,17 @@ test('side, rooms and sort filters travel together and rent bounds replace the p
   await panel.getByLabel('买卖').selectOption({ label: '出租' });
   await panel.getByLabel('户型').selectOption({ label: '两室' });
   await panel.getByLabel('排序').selectOption({ label: '租金从低到高' });
-  await panel.getByPlaceholder('售价从万').fill('500');
+  // With 出租 chosen the bounds are the monthly rent, in 元.
+  await expect(panel.getByPlaceholder('售价从万')).toHaveCount(0);
+  await panel.getByPlaceholder('月租从元').fill('500');
   const filtered = marketReply(page, (q) => q.get('side') === 'rent');
   await panel.getByRole('button', { name: '应用筛选' }).click();
   const reply = await filtered;
+  // The panel closes and a line says what applies.
+  await expect(panel).toBeHidden();
+  await expect(market(page).locator('[data-market-active]')).toHaveText(
+    '已筛选：出租 · 两室 · 500元/月以上 · 租金从低到高',
+  );
   const q = new URL(reply.url()).searchParams;
   expect(Object.fromEntries(q)).toEqual({
     side: 'rent',
@@ -165,6 +172,8 @@ test('a tag chip narrows the market and a group takes at most eight tags', async
   const body = (await (await tagged).json()) as { total: number };
   expect(body.total).toBeGreaterThan(0);
   expect(body.total).toBeLessThan(all);
+  await expect(market(page).locator('[data-market-active]')).toHaveText('已筛选：1个标签');
+  await openPanel(page);
 
   for (let i = 1; i < 8; i += 1) await chips.nth(i).click();
   await expect(market(page).locator('#marketTagFilters [aria-pressed="true"]')).toHaveCount(8);

@@ -61,6 +61,28 @@ test('an agent sees who is signed in, checks for updates, keeps dark mode and si
   expect(consoleErrors).toEqual([]);
 });
 
+test('深色模式：手动关 shows the light palette on a dark device', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page, AGENT.phone);
+  await openMore(page);
+  const background = () =>
+    page.evaluate(() => getComputedStyle(document.getElementById('mainScreen') as HTMLElement).backgroundColor);
+  const darkBackground = await background();
+  await darkRow(page).click();
+  await darkRow(page).click();
+  await expect(darkRow(page)).toHaveText(/深色模式：手动关/);
+  await expect.poll(background).not.toBe(darkBackground);
+  await page.screenshot({ path: '/tmp/shots-more/more-manual-off-on-dark-device.png' });
+  // The same after a restart, and "跟随系统" returns to the device's dark palette.
+  await page.reload();
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  await expect.poll(background).not.toBe(darkBackground);
+  await openMore(page);
+  await darkRow(page).click();
+  await expect(darkRow(page)).toHaveText(/深色模式：跟随系统/);
+  await expect.poll(background).toBe(darkBackground);
+});
+
 test('a manager sees the organisation and work-log entries', async ({ page, serverDb }) => {
   await signIn(page, MANAGER);
   await openMore(page);

@@ -55,6 +55,16 @@ test('an agent opens the own listings from the market, searches them and creates
   await expect(ownCards(page).first()).toBeVisible();
   await expect(own(page).getByRole('button', { name: '自盘房源' })).toHaveAttribute('aria-current', 'page');
   await expect(own(page).locator('#internalPropertyTagFilters .tag-chip').first()).toBeVisible();
+  // The tag chips fold into one row, so the first card is on the first screen; 更多 opens them.
+  const firstCard = await ownCards(page).first().boundingBox();
+  expect((firstCard?.y ?? 1000) + 40).toBeLessThan(844);
+  const chips = own(page).locator('#internalPropertyTagFilters .tag-chip');
+  await expect(chips.last()).not.toBeInViewport();
+  await own(page).getByRole('button', { name: '更多', exact: true }).click();
+  await expect(own(page).getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true');
+  const folded = await own(page).locator('[data-own-tag-filter]').boundingBox();
+  expect(folded?.height ?? 0).toBeGreaterThan(200);
+  await own(page).getByRole('button', { name: '收起' }).click();
   await shoot(page, 'own-listings');
 
   // The search runs over the cached list on every keystroke, matching the listing number too.
@@ -154,6 +164,21 @@ test('the home shortcut opens the own listings; a validation failure keeps the f
   await expect(page.locator('#toastRoot')).toHaveText('请输入有效面积');
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).locator('#propName')).toHaveValue('目录外小区');
+  // The field the toast names is marked and brought into view; the save bar stays in view.
+  const area = dialog(page).locator('#propArea');
+  await expect(area).toHaveAttribute('aria-invalid', 'true');
+  await expect(area).toBeInViewport();
+  await expect(dialog(page).getByRole('button', { name: '创建房源' })).toBeInViewport();
+  await page.screenshot({ path: '/tmp/shots-own/form-invalid.png' });
+  await area.fill('88');
+  await expect(area).not.toHaveAttribute('aria-invalid', 'true');
+  await dialog(page)
+    .locator('.modal-box, .modal-content')
+    .first()
+    .evaluate((el) => {
+      el.closest('.modal-box')?.scrollTo(0, 99999);
+    });
+  await expect(dialog(page).getByRole('button', { name: '创建房源' })).toBeInViewport();
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(page.locator('#modalRoot')).toBeHidden();
 });

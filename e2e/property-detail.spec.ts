@@ -101,7 +101,7 @@ test('an agent opens a listing from home, reveals the owner phone, and it lands 
   await expect(phone).toHaveText(/^\d{3}\*{4}\d{4}$/);
   await shoot(page, 'internal-detail');
 
-  await sub.getByRole('button', { name: '📞 查看电话' }).click();
+  await sub.getByRole('button', { name: '查看电话' }).click();
   await expect(phone).toHaveText(row.owner_phone);
   await expect(phone).toHaveClass(/is-revealed/);
   const logged = await serverDb
@@ -194,5 +194,52 @@ test.describe('in the shell without network', () => {
     await expect(sub.locator('.detail-actions')).toHaveCount(0);
     await expect(sub.locator('[data-owner-phone]')).toHaveText(/\*{4}/);
     await shoot(page, 'offline-detail');
+  });
+});
+
+test.describe('starting in the shell without network', () => {
+  test.use({ shell: { platform: 'android' } });
+
+  test('keeps the session, shows the offline banner and the own listings kept on the device, and recovers', async ({
+    page,
+  }) => {
+    await signIn(page, AGENT);
+    await homeWithListings(page);
+    const card = page.locator('#page-home .home-listings .property-card').first();
+    const id = (await card.getAttribute('data-property-id')) as string;
+    await card.click();
+    await expect(detail(page, id).locator('.detail-actions')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const w = window as unknown as DetailWindow;
+          return w.__hvTestShell.offlineKeys(w.MData._offlineScope());
+        }),
+      )
+      .toContain('index:internal');
+
+    // The app starts again while the server cannot be reached.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.locator('#mainScreen')).toBeVisible();
+    await expect(page.locator('#loginScreen')).toBeHidden();
+    await expect(page.locator('#offlineBanner')).toContainText('离线模式');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await expect(page.locator('#offlineBanner')).toBeVisible();
+    await page.locator('#page-more').getByRole('button', { name: '自盘房源' }).click();
+    const kept = page.locator('#page-properties [data-offline-list] .property-card');
+    await expect(kept).toHaveCount(1);
+    await shoot(page, 'offline-start-listings');
+    await kept.first().click();
+    await expect(detail(page, id).locator('.detail-offline')).toBeVisible();
+    await expect(detail(page, id).locator('.detail-actions')).toHaveCount(0);
+    await detail(page, id).locator('[data-detail-back]').click();
+
+    // The network returns: the session is confirmed and the banner goes.
+    await page.unroute('**/api/**');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(page.locator('#offlineBanner')).toHaveCount(0);
+    await expect(page.locator('#page-home')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('user'))).not.toBeNull();
   });
 });

@@ -278,6 +278,9 @@ test.describe('every record of the company is reached', () => {
     const total = Number((await api(await token(BOSS), '/keys?scope=company&limit=1')).total);
     expect(total).toBeGreaterThan(200);
     await open(page, 'keys');
+    await expect(page.locator('[data-key-count]')).toHaveText(`共 ${total} 把钥匙（已注销的未显示）`);
+    // Every key, written-off ones included, is reached once they are shown.
+    await page.locator('[data-key-show-written-off]').check();
     await expect(page.locator('[data-key-count]')).toHaveText(`共 ${total} 把钥匙`);
     const far = page.locator('[data-key-list] .key-card', { hasText: FAR.keyPlace });
     await expect(far).toHaveCount(0);

@@ -29,16 +29,19 @@ test('the tool box opens from home and estimates the taxes of a sale', async ({ 
   await expect(result).toContainText('· 契税 1万（');
   await expect(result).toContainText('卖方合计：0万');
 
-  // Held under two years, not the only home, a second home of 150 ㎡ at 315 万.
+  // Held under two years, not the only home, a second home of 150 ㎡ at 315 万: VAT 15 万, so
+  // deed tax (2%) and income tax (1%) are on 300 万; the surcharges are 6% of the VAT while
+  // their halving holds (to the end of 2027), 12% after.
+  const sellerTotal = Date.now() < Date.parse('2027-12-31T16:00:00Z') ? '18.9' : '19.8';
   await calculator.locator('#taxPrice').fill('315');
   await calculator.locator('#taxArea').fill('150');
   await calculator.locator('#taxYears').selectOption('不满二');
   await calculator.locator('#taxOnly').selectOption('no');
   await calculator.locator('#taxBuyer').selectOption('二套');
   await calculator.getByRole('button', { name: '计算税费' }).click();
-  await expect(result).toContainText('买方合计：6.3万');
+  await expect(result).toContainText('买方合计：6万');
   await expect(result).toContainText('· 增值税 15万（');
-  await expect(result).toContainText('卖方合计：19.95万');
+  await expect(result).toContainText(`卖方合计：${sellerTotal}万`);
   await page.screenshot({ path: `${SHOTS}/tools-light.png`, fullPage: true });
 
   // An empty price still asks the server, which refuses it.
@@ -49,7 +52,8 @@ test('the tool box opens from home and estimates the taxes of a sale', async ({ 
   await page.emulateMedia({ colorScheme: 'dark' });
   await calculator.locator('#taxPrice').fill('315');
   await calculator.getByRole('button', { name: '计算税费' }).click();
-  await expect(result).toContainText('卖方合计：19.95万');
+  await expect(result).toContainText(`卖方合计：${sellerTotal}万`);
+  await expect(calculator.locator('#taxOnlyHint')).toHaveText('指卖方家庭名下唯一一套住房；满五年且唯一免个人所得税');
   await page.screenshot({ path: `${SHOTS}/tools-dark.png`, fullPage: true });
 
   // A second tap on the calculator hides it; a new visit starts from the defaults.

@@ -336,6 +336,8 @@ test('a lost key: the manager marks it found, the agent is told to ask', async (
     await expect(page.locator('#page-rental').getByText('租务管理')).toBeVisible();
     await page.locator('#tabBar [data-tab="more"]').click();
     await page.locator('#page-more').getByText('钥匙管理').click();
+    // Lost keys are written off: they show once asked for.
+    await page.locator('[data-key-show-written-off]').check();
   };
 
   const agentKey = await lostKeyOf(AGENT);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeLoan, computeTax, deedTaxRate, incomeTax, valueAddedTax } from '../src/domain/tax.ts';
+import { computeLoan, computeTax, deedTaxRate, incomeTax, valueAddedTax, vatSurchargeRate } from '../src/domain/tax.ts';
 import { type Caller, type DemoAccount, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
@@ -25,26 +25,44 @@ describe('tax rules', () => {
 
   it.each([
     ['满五', true, 0],
-    ['满五', false, 1],
-    ['满二', true, 1],
+    ['满五', false, 1.05],
+    ['满二', true, 1.05],
+    // Within two years the income tax is taken on the price net of its 5 万 VAT.
     ['不满二', true, 1],
-  ] as const)('income tax held %s, only home %s, on 100 万 is %d 万', (years, only, tax) => {
-    expect(incomeTax(100, years, only)).toBe(tax);
+  ] as const)('income tax held %s, only home %s, on 105 万 is %d 万', (years, only, tax) => {
+    expect(incomeTax(105, years, only)).toBeCloseTo(tax, 10);
+  });
+
+  // The halved surcharges hold for sales from 1 January 2023 to 31 December 2027, China time.
+  it.each([
+    ['2022-12-31T15:59:59Z', 0.12],
+    ['2022-12-31T16:00:00Z', 0.06],
+    ['2026-12-24T08:00:00Z', 0.06],
+    ['2027-12-31T15:59:59Z', 0.06],
+    ['2027-12-31T16:00:00Z', 0.12],
+  ])('surcharges on VAT at %s are %d of it', (at, rate) => {
+    expect(vatSurchargeRate(new Date(at))).toBeCloseTo(rate, 10);
   });
 
   it.each([
-    // price, area, years, only, buyer, buyer total, seller total
-    [100, 118, '满五', true, '首套', 1, 0],
-    [100, 150, '满二', false, '二套', 2, 1],
-    [210, 80, '不满二', true, '三套及以上', 6.3, 10 + 1.2 + 2.1],
-  ] as const)('%d 万 %d ㎡ %s only=%s %s: buyer %d, seller %d', (price, area, years, only, buyer, bt, st) => {
-    const r = computeTax({ totalPrice: price, area, holdingYears: years, isOnlyProperty: only, buyerType: buyer });
-    expect(r.buyerTotal).toBeCloseTo(bt, 2);
-    expect(r.sellerTotal).toBeCloseTo(st, 2);
-    const sum = (items: { amount: number }[]) => items.reduce((t, i) => t + i.amount, 0);
-    expect(sum(r.buyerDetails)).toBeCloseTo(r.buyerTotal, 6);
-    expect(sum(r.sellerDetails)).toBeCloseTo(r.sellerTotal, 6);
-  });
+    // price, area, years, only, buyer, day, buyer total, seller total
+    [100, 118, '满五', true, '首套', '2026-06-01', 1, 0],
+    [100, 150, '满二', false, '二套', '2026-06-01', 2, 1],
+    // 210 万 within two years: VAT 10 万, so deed tax (3%) and income tax (1%) are on 200 万.
+    [210, 80, '不满二', true, '三套及以上', '2026-06-01', 6, 10 + 0.6 + 2],
+    [210, 80, '不满二', true, '三套及以上', '2028-01-02', 6, 10 + 1.2 + 2],
+  ] as const)(
+    '%d 万 %d ㎡ %s only=%s %s on %s: buyer %d, seller %d',
+    (price, area, years, only, buyer, day, bt, st) => {
+      const input = { totalPrice: price, area, holdingYears: years, isOnlyProperty: only, buyerType: buyer };
+      const r = computeTax(input, new Date(`${day}T04:00:00Z`));
+      expect(r.buyerTotal).toBeCloseTo(bt, 2);
+      expect(r.sellerTotal).toBeCloseTo(st, 2);
+      const sum = (items: { amount: number }[]) => items.reduce((t, i) => t + i.amount, 0);
+      expect(sum(r.buyerDetails)).toBeCloseTo(r.buyerTotal, 6);
+      expect(sum(r.sellerDetails)).toBeCloseTo(r.sellerTotal, 6);
+    },
+  );
 
   it.each([
     ['equal-payment', 100, 30, 3.1, 4270.16, 4270.16],

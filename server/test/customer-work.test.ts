@@ -29,10 +29,17 @@ describe('scoreListing', () => {
     ['other district is left out', {}, { district: '金平区' }, null, []],
     ['price 5 % above the top bound', {}, { price: 157 }, 80, ['价格略高于预算']],
     ['price more than 10 % above is left out', {}, { price: 166 }, null, []],
-    ['price 10 % below the bottom bound still offered', {}, { price: 90 }, 80, ['价格略低于预算']],
+    // A buyer loses nothing for a cheaper home; a tenant's lower bound still counts.
+    ['price below the bottom bound for a buyer', {}, { price: 90 }, 100, []],
+    ['price far below the bottom bound for a buyer', {}, { price: 40 }, 100, []],
+    ['rent 10 % below the bottom bound', { side: 'rent' }, { price: 90 }, 80, ['价格略低于预算']],
+    ['rent far below the bottom bound is left out', { side: 'rent' }, { price: 40 }, null, []],
     ['no price recorded', {}, { price: null }, 60, ['价格未录入']],
-    ['one room off', {}, { rooms: 2 }, 90, []],
-    ['two rooms off', {}, { rooms: 5 }, 80, []],
+    ['one room off', {}, { rooms: 2 }, 85, []],
+    ['two rooms off', {}, { rooms: 5 }, 70, ['户型不符：5室']],
+    ['a district wished without 区', { district: '龙湖' }, {}, 100, []],
+    ['a district stored without 区, wished with blanks', { district: ' 龙湖区 ' }, { district: '龙湖' }, 100, []],
+    ['南澳 is 南澳县', { district: '南澳' }, { district: '南澳县' }, 100, []],
     ['area outside the wish', {}, { area: 140 }, 85, []],
     ['no wishes at all', { district: '', budgetMin: null, budgetMax: null, rooms: null, size: null }, {}, 45, []],
     ['only an upper bound', { budgetMin: null }, { price: 20 }, 100, []],
@@ -345,7 +352,8 @@ describe.each(dialects)('customer work on %s', (dialect) => {
   });
 
   it("matches against the company's own available listings of the wished side, best first", async () => {
-    const id = await customerOfA1({ intentDistrict: '澄海区', budgetMin: 200, budgetMax: 210, room: '2室' });
+    // The district is typed without its closing 区: the listings of 澄海区 still match.
+    const id = await customerOfA1({ intentDistrict: '澄海', budgetMin: 200, budgetMax: 210, room: '2室' });
     const fit = await insertListing(t.db, { companyId: A, community: '配盘一号', sale: { price: 205 }, roomCount: 2 });
     await t.db.updateTable('properties').set({ district: '澄海区' }).where('id', '=', fit.id).execute();
     const near = await insertListing(t.db, { companyId: A, community: '配盘二号', sale: { price: 225 }, roomCount: 2 });

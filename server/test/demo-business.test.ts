@@ -41,7 +41,12 @@ describe.each(dialects)('demo business data on %s', (dialect) => {
           .select(['id', 'due_date', 'status'])
           .orderBy('id')
           .execute();
-        return { listings, customers, payments };
+        const worklog = await d.db
+          .selectFrom('audit_events')
+          .select(['id', 'event_type', 'actor_id', 'target_id', 'occurred_at'])
+          .orderBy('id')
+          .execute();
+        return { listings, customers, payments, worklog };
       } finally {
         await d.drop();
       }
@@ -93,6 +98,24 @@ describe.each(dialects)('demo business data on %s', (dialect) => {
     expect(statuses).toEqual(new Set(['active', 'paused', 'deal', 'lost']));
     expect((customers.items as Json[]).some((c) => c.dealInfo && c.dealInfo.amount > 0)).toBe(true);
     expect(new Set((customers.items as Json[]).map((c) => c.type))).toEqual(new Set(['buy', 'rent']));
+  });
+
+  it('opens with a work-log history of the demo people’s own work, newest first', async () => {
+    const reply = await get(t, who.bossA, '/api/worklog?page=1&pageSize=50');
+    expect(reply.status).toBe(200);
+    const items = reply.body.items as Json[];
+    expect(items.length).toBe(50);
+    expect(new Set(items.map((e) => e.eventType)).size).toBeGreaterThanOrEqual(2);
+    const times = items.map((e) => String(e.occurredAt));
+    expect([...times].sort().reverse()).toEqual(times);
+    // Company B's work is in B's log, not in A's.
+    const b = await get(t, who.bossB, '/api/worklog?page=1&pageSize=50');
+    expect(b.body.items.length).toBeGreaterThan(0);
+    const aIds = new Set(items.map((e) => e.id));
+    expect(b.body.items.some((e: Json) => aIds.has(e.id))).toBe(false);
+    // A manager sees the own store's history.
+    const manager = await get(t, who.managerA1, '/api/worklog?page=1&pageSize=50');
+    expect(manager.body.items.length).toBeGreaterThan(0);
   });
 
   it('lists the stores of both companies with their members', async () => {

@@ -46,6 +46,15 @@ describe.each(dialects)('favorites on %s', (dialect) => {
     expect(mine[0]).toMatchObject({ propertyScope: 'market', groupId: '', noPublicListings: false });
     expect(mine[0].preferredCandidates.length).toBeGreaterThanOrEqual(2);
     expect(mine[0].property.community).toBeTruthy();
+    // The card's price is the market's range over the group's visible sources.
+    const { salePriceMin, salePriceMax, rentPriceMin, rentPriceMax } = mine[0].property;
+    expect([salePriceMin, salePriceMax, rentPriceMin, rentPriceMax]).toEqual([
+      marketGroup.salePriceMin ?? null,
+      marketGroup.salePriceMax ?? null,
+      marketGroup.rentPriceMin ?? null,
+      marketGroup.rentPriceMax ?? null,
+    ]);
+    expect(salePriceMin ?? rentPriceMin).not.toBeNull();
     const removed = await call(agent, 'DELETE', `/api/property-engagement/favorites/market/${id}`);
     expect(removed.body).toEqual({ favorite: false });
     expect((await status()).body).toEqual({ favorite: false });

@@ -163,6 +163,35 @@ describe.each(dialects)('stores and staff on %s', (dialect) => {
     expect((await signIn('13900000110', reset.body.temporaryPassword)).statusCode).toBe(200);
   });
 
+  it('shuts the staff of a deactivated store out until they are moved to an open store', async () => {
+    const store = (await call(who.bossA, 'POST', '/org/stores', { name: '临时门店', district: '龙湖区' })).body;
+    const created = await call(who.bossA, 'POST', '/org/users', {
+      name: '临时店员',
+      phone: '13900000120',
+      role: 'agent',
+      storeId: store.id,
+    });
+    const password = created.body.temporaryPassword as string;
+    const token = (await signIn('13900000120', password)).json().token as string;
+    const asAgent: Caller = { token, id: created.body.id, companyId: who.bossA.companyId, storeId: store.id };
+    expect((await call(asAgent, 'GET', '/auth/me')).status).toBe(200);
+
+    expect((await call(who.bossA, 'PUT', `/org/stores/${store.id}`, { status: 'inactive' })).status).toBe(200);
+    expect((await call(asAgent, 'GET', '/auth/me')).status).toBe(401);
+    const refused = await signIn('13900000120', password);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().message).toBe('所属门店已停用，请联系管理员');
+    // The owner (no store) and the staff of other stores are not touched.
+    expect((await call(who.bossA, 'GET', '/auth/me')).status).toBe(200);
+    expect((await call(who.agentA1, 'GET', '/auth/me')).status).toBe(200);
+
+    // A manager moves nobody out of another store; the owner moves the agent to an open store.
+    const move = { storeId: who.agentA1.storeId };
+    expect((await call(who.managerA1, 'PUT', `/org/users/${created.body.id}`, move)).status).toBe(403);
+    expect((await call(who.bossA, 'PUT', `/org/users/${created.body.id}`, move)).status).toBe(200);
+    expect((await signIn('13900000120', password)).statusCode).toBe(200);
+  });
+
   it('never lets anyone maintain the own account, nor an owner another owner', async () => {
     expect((await call(who.bossA, 'PUT', `/org/users/${who.bossA.id}/status`, { status: 'inactive' })).status).toBe(
       403,

@@ -123,7 +123,7 @@ describe.each(dialects)('platform companies on %s', (dialect) => {
     );
   });
 
-  it('deletes only a suspended, eligible company without business data, after its exact name', async () => {
+  it('deletes only a suspended, eligible company, after its exact name', async () => {
     const empty = (await call(who.admin, 'POST', '/platform/companies', { name: '空壳公司' })).body.id as string;
     await call(who.admin, 'POST', '/org/users', {
       name: '空壳老板',
@@ -141,18 +141,7 @@ describe.each(dialects)('platform companies on %s', (dialect) => {
     ).toBe(409);
 
     const longAgo = new Date(Date.now() - 31 * 24 * 3600 * 1000).toISOString();
-    const companyA = who.bossA.companyId as string;
-    await call(who.admin, 'PUT', `/platform/companies/${companyA}/suspend`, {});
-    await t.db.updateTable('companies').set({ suspended_at: longAgo }).where('id', 'in', [empty, companyA]).execute();
-
-    const nameA = (
-      await t.db.selectFrom('companies').select('name').where('id', '=', companyA).executeTakeFirstOrThrow()
-    ).name;
-    const busy = await call(who.admin, 'POST', `/platform/companies/${companyA}/purge`, { companyName: nameA });
-    expect(busy.status).toBe(409);
-    expect(busy.body.message).toContain('业务数据');
-    expect(await t.db.selectFrom('companies').select('id').where('id', '=', companyA).executeTakeFirst()).toBeTruthy();
-    await call(who.admin, 'PUT', `/platform/companies/${companyA}/resume`);
+    await t.db.updateTable('companies').set({ suspended_at: longAgo }).where('id', '=', empty).execute();
 
     expect((await call(who.admin, 'POST', `/platform/companies/${empty}/purge`, { companyName: '空壳' })).status).toBe(
       400,

@@ -59,7 +59,7 @@ describe.each(dialects)('listing detail on %s', (dialect) => {
         internalTags: ['urgent'],
         canEdit: true,
         canRevealPhone: true,
-        canPublish: false,
+        canPublish: true,
         groupId: own.groupId,
       });
       expect(JSON.stringify(owner.body)).not.toContain(OWNER_PHONE);
@@ -69,7 +69,7 @@ describe.each(dialects)('listing detail on %s', (dialect) => {
       expect(colleague.status).toBe(200);
       expect(colleague.body).toMatchObject({ canEdit: false, canRevealPhone: false, canPublish: false });
       const manager = await get(t, who.managerA2, `/api/properties/internal/${own.id}`);
-      expect(manager.body).toMatchObject({ canEdit: false, canRevealPhone: false, canPublish: true });
+      expect(manager.body).toMatchObject({ canEdit: false, canRevealPhone: false, canPublish: false });
     });
 
     it.each([

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blobPath, sha256Hex } from '../src/domain/files.ts';
 import { MAX_MEDIA_PER_USAGE } from '../src/domain/property-media.ts';
@@ -116,12 +117,74 @@ describe.each(dialects)('listing media on %s', (dialect) => {
       expect(body.length).toBeLessThanOrEqual(4);
       expect(body[0]).toMatchObject({ isCover: true, usageType: 'property_display', contentType: 'image/png' });
       expect(body.filter((r: Json) => r.isCover)).toHaveLength(1);
-      const address = new URL(body[0].thumbnailUrl);
+      const address = new URL(body[0].url);
       expect(address.pathname).toBe(`/api/files/${body[0].fileId}`);
       const picture = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
-      expect((await list(who.agentA2, demo.id, 'property_internal')).body).toEqual([]);
+      // The card shows the seeded 480 px WebP thumbnail, never the full file.
+      const thumbAddress = new URL(body[0].thumbnailUrl);
+      expect(thumbAddress.pathname).toBe(address.pathname);
+      const thumb = await t.app.inject({ method: 'GET', url: thumbAddress.pathname + thumbAddress.search });
+      expect(thumb.statusCode).toBe(200);
+      expect(thumb.headers['content-type']).toBe('image/webp');
+      const meta = await sharp(thumb.rawPayload).metadata();
+      expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(480);
+      expect((await list(who.bossA, demo.id, 'property_internal')).body).toEqual([]);
+    });
+
+    it('makes a 480 px WebP thumbnail at upload, serves it to lists and removes it with the picture', async () => {
+      const listingId = await listingOfAgentA1();
+      const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7bd5' } })
+        .jpeg()
+        .toBuffer();
+      const added = await upload(who.agentA1, listingId, { data: photo, filename: '客厅.jpg' });
+      expect(added.status).toBe(201);
+      const row = (await list(who.agentA1, listingId)).body.find((r: Json) => r.fileName === '客厅.jpg');
+      expect(row.thumbnailUrl).not.toBe(row.url);
+      const thumbAddress = new URL(row.thumbnailUrl);
+      const thumb = await t.app.inject({ method: 'GET', url: thumbAddress.pathname + thumbAddress.search });
+      expect(thumb.headers['content-type']).toBe('image/webp');
+      expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 480, height: 360 });
+      expect(thumb.rawPayload.length).toBeLessThan(photo.length);
+      const file = await t.db
+        .selectFrom('files')
+        .select(['thumb_sha256'])
+        .where('id', '=', row.fileId)
+        .executeTakeFirstOrThrow();
+      expect(existsSync(blobPath(t.dataDir, file.thumb_sha256 as string))).toBe(true);
+
+      // A picture whose bytes cannot be decoded keeps only its original; the list falls back to it.
+      await upload(who.agentA1, listingId, { data: SAMPLE.jpeg, filename: '坏图.jpg' });
+      const broken = (await list(who.agentA1, listingId)).body.find((r: Json) => r.fileName === '坏图.jpg');
+      expect(broken.thumbnailUrl).toBe(broken.url);
+
+      expect((await send(who.agentA1, 'DELETE', `${base(listingId)}/${row.id}`)).status).toBe(200);
+      expect(existsSync(blobPath(t.dataDir, file.thumb_sha256 as string))).toBe(false);
+    });
+
+    it('gives list cards the cover thumbnail, in the market only from listings the viewer may see', async () => {
+      const internal = await get(t, who.agentA1, '/api/properties/internal?limit=20&scope=company');
+      const withCover = (internal.body.items as Json[]).filter((i) => i.coverUrl);
+      expect(withCover.length).toBeGreaterThan(0);
+      expect(withCover.every((i) => new URL(i.coverUrl).pathname.startsWith('/api/files/'))).toBe(true);
+      // The demo's covers carry their seeded thumbnails.
+      expect(withCover.some((i) => String(i.coverUrl).includes('variant=thumb'))).toBe(true);
+      const market = await get(t, who.agentB1, '/api/properties/market?pageSize=20');
+      const group = (market.body.items as Json[]).find((g) => String(g.coverUrl ?? '').includes('variant=thumb'));
+      expect(group).toBeTruthy();
+      const cover = new URL(group.coverUrl);
+      const served = await t.app.inject({ method: 'GET', url: cover.pathname + cover.search });
+      expect(served.headers['content-type']).toBe('image/webp');
+      // The file belongs to a listing of the group that B sees in the market.
+      const file = await t.db
+        .selectFrom('property_media as m')
+        .innerJoin('properties as p', 'p.id', 'm.property_id')
+        .select(['p.identity_group_id', 'p.show_public_sale', 'p.show_public_rent'])
+        .where('m.file_id', '=', cover.pathname.split('/').at(-1) as string)
+        .executeTakeFirstOrThrow();
+      expect(file.identity_group_id).toBe(group.groupId);
+      expect(file.show_public_sale + file.show_public_rent).toBeGreaterThan(0);
     });
 
     it('hides another company’s listing behind 404 and refuses a platform administrator', async () => {
@@ -231,6 +294,25 @@ describe.each(dialects)('listing media on %s', (dialect) => {
   });
 
   describe('rights', () => {
+    it('shows internal attachments only to those who may see the owner’s phone', async () => {
+      const listingId = await listingOfAgentA1();
+      await upload(who.agentA1, listingId, { data: SAMPLE.png, filename: '身份证.png' }, 'property_internal');
+      const seen: Record<string, number> = {};
+      for (const caller of ['agentA1', 'managerA1', 'bossA', 'agentA1b', 'agentA2', 'managerA2'] as const) {
+        seen[caller] = (await list(who[caller], listingId, 'property_internal')).status;
+        // Display images stay readable company-wide.
+        expect((await list(who[caller], listingId)).status).toBe(200);
+      }
+      expect(seen).toEqual({ agentA1: 200, managerA1: 200, bossA: 200, agentA1b: 403, agentA2: 403, managerA2: 403 });
+      // The listing's reveal right says the same.
+      const detail = await t.app.inject({
+        method: 'GET',
+        url: `/api/properties/internal/${listingId}`,
+        headers: { authorization: `Bearer ${who.agentA1b.token}` },
+      });
+      expect(detail.json().canRevealPhone).toBe(false);
+    });
+
     it('lets everyone of the company list, but only those who answer for the listing change it', async () => {
       const listingId = await listingOfAgentA1();
       const first = await upload(who.agentA1, listingId, { data: SAMPLE.png });

@@ -45,13 +45,14 @@ describe.each(dialects)('listing side status and publication on %s', (dialect) =
   const marketTotal = async (caller: Caller, community: string) =>
     (await get(t, caller, `/api/properties/market?keyword=${encodeURIComponent(community)}`)).body.total;
 
-  // Status needs the right to edit (owner, manager of its store, boss); publishing is for managers and bosses.
+  // Status and publication both need the right to edit: the owner agent, the manager of its
+  // store, the boss. The manager of another store may do neither.
   it.each([
-    ['agentA1', 200, 403],
+    ['agentA1', 200, 200],
     ['managerA1', 200, 200],
     ['bossA', 200, 200],
     ['agentA2', 403, 403],
-    ['managerA2', 403, 200],
+    ['managerA2', 403, 403],
     ['agentA1b', 403, 403],
   ] as Array<[DemoAccount, number, number]>)('rights of %s: status %i, publication %i', async (caller, st, pub) => {
     const { id } = await listing();

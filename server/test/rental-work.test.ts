@@ -67,8 +67,14 @@ describe.each(dialects)('rental work on %s', (dialect) => {
       .execute();
     freeListings = free.map((r) => r.id);
     propertyA = freeListings[0] as string;
-    customerA = (await t.db.selectFrom('customers').select('id').where('company_id', '=', A).executeTakeFirstOrThrow())
-      .id;
+    customerA = (
+      await t.db
+        .selectFrom('customers')
+        .select('id')
+        .where('company_id', '=', A)
+        .where('owner_user_id', '=', who.agentA1.id)
+        .executeTakeFirstOrThrow()
+    ).id;
     leaseOfAgent = await newLease(who.agentA1);
   });
   afterAll(async () => {
@@ -244,6 +250,37 @@ describe.each(dialects)('rental work on %s', (dialect) => {
     });
     expect(res.status).toBe(400);
     expect(res.body.message).toContain('关联房源');
+  });
+
+  it('links only a customer the caller answers for, and keeps a linked one on edits', async () => {
+    const customerA2 = (
+      await t.db
+        .selectFrom('customers')
+        .select('id')
+        .where('store_id', '=', who.agentA2.storeId)
+        .where('owner_user_id', '=', who.agentA2.id)
+        .executeTakeFirstOrThrow()
+    ).id;
+    // A listing without a lease of its own, so the overlap rule stays out of the way.
+    const lease = { propertyId: freeListings.shift(), customerId: customerA2, communityName: '测试小区' };
+    for (const caller of [who.agentA1, who.managerA1, who.agentA1b]) {
+      const refused = await call(caller, 'POST', '/api/rentals', lease);
+      expect(refused.status).toBe(403);
+      expect(refused.body.message).toBe('无权关联该客户');
+    }
+    expect((await call(who.managerA2, 'POST', '/api/rentals', lease)).status).toBe(201);
+    // The boss links the other store's customer to the agent's lease; the agent may still edit it.
+    const id = await newLease(who.agentA1);
+    const own = await t.db.selectFrom('rentals').select('property_id').where('id', '=', id).executeTakeFirstOrThrow();
+    lease.propertyId = own.property_id ?? undefined;
+    expect((await call(who.bossA, 'PUT', `/api/rentals/${id}`, { ...lease, communityName: '测试小区' })).status).toBe(
+      200,
+    );
+    expect((await call(who.agentA1, 'PUT', `/api/rentals/${id}`, { ...lease, roomType: '3室' })).status).toBe(200);
+    expect((await call(who.agentA1, 'PUT', `/api/rentals/${id}`, { ...lease, customerId: customerA })).status).toBe(
+      200,
+    );
+    expect((await call(who.agentA1, 'PUT', `/api/rentals/${id}`, lease)).status).toBe(403);
   });
 
   it('reassigns for managers and bosses only, and tells the new owner', async () => {

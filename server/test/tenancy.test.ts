@@ -98,12 +98,12 @@ describe.each(dialects)('tenancy and masking on %s', (dialect) => {
     const agentView = await listings(who.agentA1);
     for (const l of agentView) {
       const own = l.ownerUserId === who.agentA1.id;
-      expect([l.canEdit, l.canRevealPhone, l.canPublish]).toEqual([own, own, false]);
+      expect([l.canEdit, l.canRevealPhone, l.canPublish]).toEqual([own, own, own]);
     }
     const managerView = await listings(who.managerA1);
     for (const l of managerView) {
       const answers = l.ownerUserId === who.managerA1.id || l.storeId === who.managerA1.storeId;
-      expect([l.canEdit, l.canRevealPhone, l.canPublish]).toEqual([answers, answers, true]);
+      expect([l.canEdit, l.canRevealPhone, l.canPublish]).toEqual([answers, answers, answers]);
     }
     expect(managerView.some((l) => l.canEdit)).toBe(true);
     expect(managerView.some((l) => !l.canEdit)).toBe(true);

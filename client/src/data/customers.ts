@@ -64,10 +64,16 @@ function boundText(value: unknown): string | null {
   return Number.isFinite(n) ? String(n) : null;
 }
 
+/**
+ * The budget as read: its bounds joined by "-", with its unit: 万 for a purchase (a total
+ * price), 元/月 for a rent. A bare "150-200" does not say whether it is a price or a rent.
+ */
 function budgetText(c: CustomerLike): string {
   const low = boundText(isPresent(c.budgetMin) ? c.budgetMin : c.minPrice);
   const high = boundText(isPresent(c.budgetMax) ? c.budgetMax : c.maxPrice);
-  return [low, high].filter((b): b is string => b !== null).join('-');
+  const range = [low, high].filter((b): b is string => b !== null).join('-');
+  if (!range) return '';
+  return `${range}${c.type === 'rent' ? '元/月' : '万'}`;
 }
 
 function dealAmountText(info: Readonly<Record<string, unknown>>): string | null {

@@ -77,6 +77,7 @@ export * from './assistant.ts';
 export * from './business.ts';
 export * from './calculators.ts';
 export * from './community-library.ts';
+export * from './connectivity.ts';
 export * from './contract-samples.ts';
 export * from './customer-work.ts';
 export * from './deal-tools.ts';

@@ -183,9 +183,11 @@ export function isUuidLabel(value: unknown): boolean {
 export function businessOwnershipLabel(record: ListingLike, type: string): string {
   const r = record ?? {};
   if (type === 'property' && !isSet(r._internalBusiness)) return '';
+  // A customer names its responsible agent by name first: its owner id is a UUID, which is never
+  // shown, and would otherwise hide the agent altogether.
   const person =
     type === 'customer'
-      ? firstSet(r.ownerUserId, r.createdBy, r.ownerName, r.assignee)
+      ? firstSet(r.ownerName, r.ownerUserId, r.createdBy, r.assignee)
       : firstSet(r.assignee, r.assignedToName, r.ownerUserId, r.createdBy);
   const store = firstSet(r.storeName, r.store);
   const parts: string[] = [];

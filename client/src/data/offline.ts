@@ -116,8 +116,74 @@ export function _rememberOfflineProperty<T>(kind: string | null | undefined, pro
     } catch {
       // A device cache that refuses the write changes nothing for the caller.
     }
+    if ((kind || 'internal') === 'internal') rememberInIndex(propertyId, property);
   }
   return property;
+}
+
+// --- the list of the own listings kept on the device ---------------------------------------------
+
+/**
+ * The device keeps, beside each internal listing detail, one short list of those listings, so
+ * that the own listings page can be drawn offline from what the device holds. Entries carry what
+ * a listing card shows (no owner phone, no pictures, no long texts) and when they were kept.
+ */
+export const OFFLINE_INDEX_KEY = 'index:internal';
+const INDEX_LIMIT = 200;
+/** What the device's prune keeps: entries older than this are gone from the device already. */
+const INDEX_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+const INDEX_LEFT_OUT = new Set(['images', 'media', 'publicDescription', 'internalRemark', 'sources']);
+
+export interface OfflineIndexEntry extends Record<string, unknown> {
+  id: string;
+  _keptAt: number;
+}
+
+/** Index writes of one run are chained, so two listings kept at once never overwrite each other. */
+let indexWrites: Promise<unknown> = Promise.resolve();
+
+function indexEntry(propertyId: unknown, property: unknown, now: number): OfflineIndexEntry {
+  const summary: Record<string, unknown> = {};
+  const record = property && typeof property === 'object' ? (property as Record<string, unknown>) : {};
+  for (const [name, value] of Object.entries(_sanitizeOfflineProperty(record))) {
+    if (!INDEX_LEFT_OUT.has(name)) summary[name] = value;
+  }
+  return { ...summary, id: String(propertyId ?? ''), _keptAt: now };
+}
+
+async function readIndex(facade: OfflineCacheFacade, scope: string): Promise<OfflineIndexEntry[]> {
+  const stored = await facade.get?.(scope, OFFLINE_INDEX_KEY);
+  return Array.isArray(stored)
+    ? stored.filter((e): e is OfflineIndexEntry => !!e && typeof e === 'object' && typeof e.id === 'string')
+    : [];
+}
+
+function rememberInIndex(propertyId: unknown, property: unknown): void {
+  const facade = offlineFacade();
+  if (!facade || propertyId === undefined || propertyId === null || propertyId === '') return;
+  const scope = _offlineScope();
+  const entry = indexEntry(propertyId, property, Date.now());
+  indexWrites = indexWrites
+    .then(async () => {
+      const kept = (await readIndex(facade, scope)).filter((e) => e.id !== entry.id);
+      await facade.put?.(scope, OFFLINE_INDEX_KEY, [entry, ...kept].slice(0, INDEX_LIMIT));
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * The internal listings whose details the device holds for the current user, newest first,
+ * without those the device has pruned already. Empty without a device cache.
+ */
+export async function offlineInternalListings(now: number = Date.now()): Promise<OfflineIndexEntry[]> {
+  const facade = offlineFacade();
+  if (!facade || !_offlineAvailable()) return [];
+  await indexWrites;
+  try {
+    return (await readIndex(facade, _offlineScope())).filter((e) => now - Number(e._keptAt) < INDEX_LIFETIME_MS);
+  } catch {
+    return [];
+  }
 }
 
 /** The device copy of a listing, marked read-only; fails with the server's error when there is none. */

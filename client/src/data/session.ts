@@ -6,6 +6,7 @@
 import type { AuthFacade } from '../auth-session.ts';
 import { lookupGlobal } from '../global.ts';
 import { _apiJson, getApiToken, JSON_HEADERS, RequestError, setApiToken } from './api.ts';
+import { isUnreachable, setOfflineMode } from './connectivity.ts';
 import { _clearOfflineScope, _offlineScope, _pruneOfflineCache } from './offline.ts';
 
 /** The user record as the server sends it, with `mustChangePassword` added by the client. */
@@ -69,6 +70,8 @@ function writeStored(key: string, value: string): void {
 
 /** Removes the stored user record and session id (a failure to remove is ignored). */
 export function forgetStoredSession(): void {
+  // Without a session there is nothing to run offline.
+  setOfflineMode(false);
   for (const key of [USER_KEY, SESSION_ID_KEY]) {
     try {
       localStorage.removeItem(key);
@@ -203,7 +206,10 @@ export async function login(phone: unknown, password: unknown): Promise<UserReco
 
 /**
  * Reloads the saved credentials and has the server confirm them. Yields false without a saved
- * session; any failure after that ends the session and wipes the user's device cache.
+ * session. When the server cannot be reached (no network, or a status of 500 and above) and a
+ * user record is kept, the session stays as it is and the client runs offline (yielding true);
+ * the start-up check is repeated when the network returns. Any other failure ends the session
+ * and wipes the user's device cache.
  */
 export async function restoreSession(): Promise<boolean> {
   const auth = authFacade();
@@ -214,7 +220,17 @@ export async function restoreSession(): Promise<boolean> {
     const sessionId = text(saved.sessionId);
     if (!token || !sessionId) return false;
     setApiToken(token);
-    const reply = asRecord(await _apiJson('/auth/me'));
+    let reply: Record<string, unknown>;
+    try {
+      reply = asRecord(await _apiJson('/auth/me'));
+    } catch (error) {
+      if (isUnreachable(error) && getCurrentUser().id) {
+        setOfflineMode(true);
+        return true;
+      }
+      throw error;
+    }
+    setOfflineMode(false);
     const serverUser = userOf(reply);
     if (!serverUser) throw new RequestError('安全登录会话无效');
     const mustChangePassword = Boolean(serverUser.firstLogin);

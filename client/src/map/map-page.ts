@@ -20,6 +20,7 @@ import {
 } from './geo.ts';
 import { loadMapCommunities, loadTileSettings, searchArea } from './map-data.ts';
 import {
+  CIRCLE_TOO_LARGE,
   centreSetPanel,
   circleResultPanel,
   communityPopup,
@@ -29,6 +30,7 @@ import {
   LISTINGS_FAILED,
   LISTINGS_SLOT_CLASS,
   listingsMarkup,
+  MAX_SEARCH_RADIUS_METERS,
   manualCopyPanel,
   type PanelContent,
   START_PANEL,
@@ -117,10 +119,14 @@ async function finishCircleSearch(centre: GeoPoint, radius: number): Promise<voi
   const shown = showPanel(circleResultPanel(radius, inside));
   pendingCentre = null;
   let markup: SafeHtml;
-  try {
-    markup = listingsMarkup(await searchArea(centre, radius));
-  } catch {
-    markup = LISTINGS_FAILED;
+  if (radius > MAX_SEARCH_RADIUS_METERS) {
+    markup = CIRCLE_TOO_LARGE;
+  } else {
+    try {
+      markup = listingsMarkup(await searchArea(centre, radius));
+    } catch {
+      markup = LISTINGS_FAILED;
+    }
   }
   // Only while this circle's result is still the one on show.
   if (shown !== panelSeq) return;

@@ -63,6 +63,12 @@ export function listingsMarkup(listings: readonly AreaListingReply[]): SafeHtml 
 
 export const LISTINGS_FAILED = html`<span class="map-muted">Property search unavailable.</span>`;
 
+/** The widest circle the server searches listings in, in metres. */
+export const MAX_SEARCH_RADIUS_METERS = 50_000;
+
+/** Said instead of asking the server when a circle is wider than it searches. */
+export const CIRCLE_TOO_LARGE = html`<span class="map-muted">This circle is too large to search for properties: draw one under 50 km.</span>`;
+
 export function intentPanel(circle: IntentCircle): PanelContent {
   return {
     title: 'Intent Zone',

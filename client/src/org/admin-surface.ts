@@ -3,6 +3,8 @@
  * list leading to the company dialogs, the deletion audits and the update check.
  */
 import { html, setHtml } from '../app/frame/markup.ts';
+import { signOutFromMore } from '../app/more/more-page.ts';
+import { showChangePwdDialog } from '../app/session/password.ts';
 import { platformCompanies } from '../data/org.ts';
 import { lookupGlobal } from '../global.ts';
 import { failText, isActive, type OrgRecord, txt } from './common.ts';
@@ -80,6 +82,8 @@ export async function renderPlatformAdminSurface(keyword?: string): Promise<void
   <button type="button" class="org-link-row" data-org-library-review><span>公共图库审核</span><span aria-hidden="true">›</span></button>
   <div class="org-companies" data-org-companies><div class="org-empty">正在读取公司列表…</div></div>
   <button type="button" class="org-link-row" data-org-update><span>检查更新</span><span aria-hidden="true">›</span></button>
+  <button type="button" class="org-link-row" data-org-password><span>修改密码</span><span aria-hidden="true">›</span></button>
+  <button type="button" class="org-link-row org-link-danger" data-org-logout><span>退出登录</span><span aria-hidden="true">›</span></button>
 </div>`,
   );
   const search = home.querySelector<HTMLInputElement>('#orgCompanySearch');
@@ -97,6 +101,13 @@ export async function renderPlatformAdminSurface(keyword?: string): Promise<void
     void showLibraryReview();
   });
   home.querySelector('[data-org-update]')?.addEventListener('click', runUpdateCheck);
+  // The administrator has no More page: the account's own password and sign-out live here.
+  home.querySelector('[data-org-password]')?.addEventListener('click', () => showChangePwdDialog(false));
+  home.querySelector<HTMLButtonElement>('[data-org-logout]')?.addEventListener('click', (event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    button.disabled = true;
+    void signOutFromMore();
+  });
 
   const area = home.querySelector<HTMLElement>('[data-org-companies]');
   let companies: OrgRecord[];

@@ -92,6 +92,32 @@ async function purge(company: OrgRecord, refresh: Refresh): Promise<void> {
   }
 }
 
+/**
+ * Suspending locks a whole company out at once, so the administrator confirms it first, with the
+ * company named and the consequence stated.
+ */
+export function suspendQuestion(company: OrgRecord): string {
+  const name = txt(company.name) || txt(company.id);
+  return `确定暂停与“${name}”的合作吗？该公司全部员工将立即退出登录，恢复合作前无法登录。`;
+}
+
+function confirmSuspend(company: OrgRecord): boolean {
+  return typeof window.confirm === 'function' && window.confirm(suspendQuestion(company));
+}
+
+/** The state of a deletion record as the administrator reads it. */
+export function deletionStatusLabel(status: unknown): string {
+  const value = txt(status);
+  if (value === 'storage_failed') return '存储清理失败';
+  return !value || value === 'done' ? '已完成' : value;
+}
+
+/** A date-time text in the device's local date and time, or '-' when it is not one. */
+export function localDateTime(value: unknown): string {
+  const time = Date.parse(txt(value));
+  return Number.isFinite(time) ? new Date(time).toLocaleString() : '-';
+}
+
 /** The detail of one company: its head, its stores and accounts, and its cooperation buttons. */
 export async function showPlatformCompanyDetail(company: OrgRecord, refresh: Refresh): Promise<void> {
   const companyId = txt(company.id);
@@ -122,6 +148,7 @@ export async function showPlatformCompanyDetail(company: OrgRecord, refresh: Ref
     buttons.push({
       text: '暂停合作',
       action: async () => {
+        if (!confirmSuspend(company)) return;
         try {
           await platformSuspendCompany(companyId);
           hideModal();
@@ -176,8 +203,8 @@ export async function showDeletionAudits(): Promise<void> {
     ? html`${audits.map((a) => {
         const status = txt(a.status);
         const failed = status === 'storage_failed';
-        const label = failed ? '存储清理失败' : status || '已完成';
-        return html`<div class="org-card"><div class="org-row-main"><strong>${txt(a.companyName) || txt(a.companyId)}</strong> <span class="org-pill ${failed ? 'is-warn' : 'is-ok'}">${label}</span><div class="org-row-sub">删除时间：${txt(a.deletedAt) || '-'}</div></div>${failed ? html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-retry="${txt(a.id)}">重试对象存储清理</button></div>` : ''}</div>`;
+        const label = deletionStatusLabel(status);
+        return html`<div class="org-card"><div class="org-row-main"><span class="org-company-name"><strong>${txt(a.companyName) || txt(a.companyId)}</strong> <span class="org-pill ${failed ? 'is-warn' : 'is-ok'}">${label}</span></span><div class="org-row-sub">删除时间：${localDateTime(a.deletedAt)}</div></div>${failed ? html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-retry="${txt(a.id)}">重试对象存储清理</button></div>` : ''}</div>`;
       })}`
     : html`<div class="org-empty">暂无删除审计</div>`;
   showModal('租户删除审计', html`<div class="org-list">${cards}</div>`, [{ text: '关闭', action: hideModal }]);

@@ -6,6 +6,7 @@
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { html, type SafeHtml } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';
+import { joinParts } from '../app/shared/join-parts.ts';
 import {
   orgCompany,
   orgCreateStore,
@@ -13,6 +14,7 @@ import {
   orgResetUserPassword,
   orgStores,
   orgUpdateStore,
+  orgUpdateUser,
   orgUpdateUserStatus,
   orgUsers,
   type TemporaryPasswordReply,
@@ -122,19 +124,63 @@ function accountButtons(account: OrgRecord): SafeHtml {
   return html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-user-toggle="${id}">${isActive(account.status) ? '停用' : '启用'}</button><button type="button" class="btn btn-sm btn-plain" data-org-user-reset="${id}">重置密码</button></div>`;
 }
 
-function tenantStoreRows(stores: readonly OrgRecord[]): SafeHtml {
-  if (!stores.length) return html`<div class="org-empty">暂无门店</div>`;
-  return html`${stores.map(
-    (s) =>
-      html`<div class="org-row"><div class="org-row-main"><strong>${txt(s.name)}</strong><div class="org-row-sub">${txt(s.address)} · ${txt(s.status) === 'inactive' ? '已停用' : '营业中'}</div></div>${storeButtons(s)}</div>`,
-  )}`;
+/**
+ * What the signed-in owner or manager may do with a row, as the server decides it: an owner
+ * maintains every store and the managers and agents of the company; a manager maintains only the
+ * public card of the own store and the agents of the own store, and moves nobody between stores.
+ */
+export function tenantRights(actor: string, actorStoreId: string) {
+  return {
+    toggleStore: actor === 'boss',
+    editStore: (store: OrgRecord) => actor === 'boss' || txt(store.id) === actorStoreId,
+    maintainAccount: (account: OrgRecord) => {
+      const role = accountRole(account);
+      if (actor === 'boss') return role !== 'boss';
+      return actor === 'manager' && role === 'agent' && txt(account.storeId) === actorStoreId;
+    },
+    moveAccount: (account: OrgRecord) => actor === 'boss' && accountRole(account) !== 'boss',
+  };
 }
 
-function tenantAccountRows(users: readonly OrgRecord[], currentUserId: string): SafeHtml {
+type TenantRights = ReturnType<typeof tenantRights>;
+
+function tenantStoreRows(stores: readonly OrgRecord[], rights: TenantRights): SafeHtml {
+  if (!stores.length) return html`<div class="org-empty">暂无门店</div>`;
+  return html`${stores.map((s) => {
+    const id = txt(s.id);
+    const buttons = [
+      rights.toggleStore
+        ? html`<button type="button" class="btn btn-sm btn-plain" data-org-store-toggle="${id}">${isActive(s.status) ? '停用' : '启用'}</button>`
+        : '',
+      rights.editStore(s)
+        ? html`<button type="button" class="btn btn-sm btn-plain" data-org-store-edit="${id}">编辑</button>`
+        : '',
+    ];
+    const line = joinParts([s.address, txt(s.status) === 'inactive' ? '已停用' : '营业中']);
+    return html`<div class="org-row"><div class="org-row-main"><strong>${txt(s.name)}</strong><div class="org-row-sub">${line}</div></div><div class="org-row-actions">${buttons}</div></div>`;
+  })}`;
+}
+
+/** The line below a staff member's name: role, state, store and the masked phone. */
+export function accountLine(account: OrgRecord): string {
+  return joinParts([
+    roleLabel(accountRole(account)),
+    isActive(account.status) ? '在职' : '已停用',
+    account.store,
+    account.phone,
+  ]);
+}
+
+function tenantAccountRows(users: readonly OrgRecord[], currentUserId: string, rights: TenantRights): SafeHtml {
   if (!users.length) return html`<div class="org-empty">暂无员工</div>`;
   return html`${users.map((u) => {
-    const own = txt(u.id) === currentUserId;
-    return html`<div class="org-row"><div class="org-row-main"><strong>${accountName(u)}</strong><div class="org-row-sub">${accountRole(u)} · ${txt(u.status) || 'active'}</div></div>${own ? '' : accountButtons(u)}</div>`;
+    const id = txt(u.id);
+    const own = id === currentUserId;
+    const buttons =
+      own || !rights.maintainAccount(u)
+        ? ''
+        : html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-user-toggle="${id}">${isActive(u.status) ? '停用' : '启用'}</button><button type="button" class="btn btn-sm btn-plain" data-org-user-reset="${id}">重置密码</button>${rights.moveAccount(u) ? html`<button type="button" class="btn btn-sm btn-plain" data-org-user-move="${id}">调店</button>` : ''}</div>`;
+    return html`<div class="org-row"><div class="org-row-main"><strong>${accountName(u)}</strong><div class="org-row-sub">${accountLine(u)}</div></div>${buttons}</div>`;
   })}`;
 }
 
@@ -143,8 +189,9 @@ export function organizationListsHtml(
   stores: readonly OrgRecord[],
   users: readonly OrgRecord[],
   currentUserId: string,
+  rights: TenantRights = tenantRights(actorRole(), txt(getCurrentUser().storeId)),
 ): SafeHtml {
-  return html`<h3 class="org-heading">门店</h3><div class="org-list">${tenantStoreRows(stores)}</div><h3 class="org-heading">员工账号</h3><div class="org-list">${tenantAccountRows(users, currentUserId)}</div>`;
+  return html`<h3 class="org-heading">门店</h3><div class="org-list">${tenantStoreRows(stores, rights)}</div><h3 class="org-heading">员工账号</h3><div class="org-list">${tenantAccountRows(users, currentUserId, rights)}</div>`;
 }
 
 /** Store cards of the platform's company detail. */
@@ -318,6 +365,36 @@ export function showUserForm(companyId: string, stores: readonly OrgRecord[], ro
   sync();
 }
 
+/** Moves a staff member to another of the company's open stores. */
+export function showMoveForm(account: OrgRecord, stores: readonly OrgRecord[], refresh: Refresh): void {
+  const current = txt(account.storeId);
+  const choices = stores.filter((s) => txt(s.id) !== current && isActive(s.status));
+  if (!choices.length) {
+    toast('没有可调入的门店');
+    return;
+  }
+  const content = html`<div class="org-form"><p class="org-note">${accountName(account)}${txt(account.store) ? html`，现属${txt(account.store)}` : ''}</p><div class="form-group"><label for="orgMoveStore">调入门店</label><select id="orgMoveStore">${choices.map(
+    (s) => html`<option value="${txt(s.id)}">${storeName(s)}</option>`,
+  )}</select></div></div>`;
+  showModal('调整门店', content, [
+    { text: '取消', action: hideModal },
+    {
+      text: '保存',
+      primary: true,
+      action: async () => {
+        try {
+          await orgUpdateUser(txt(account.id), { storeId: inputValue('orgMoveStore') });
+          hideModal();
+          toast('已调整门店');
+          refresh();
+        } catch (error) {
+          toast(failText(error, '调整门店失败'));
+        }
+      },
+    },
+  ]);
+}
+
 /** Shows a temporary password once; the client keeps it nowhere. */
 export function showTemporaryPassword(result: TemporaryPasswordReply | null | undefined, refresh: Refresh): void {
   const password = txt(result?.temporaryPassword);
@@ -373,4 +450,8 @@ export async function openTenantOrganization(): Promise<void> {
   bindStoreEdit(root, stores, (store) => showStoreForm(companyId, store, role, refresh));
   bindStoreActions(root, stores, refresh);
   bindStaffActions(root, users, refresh);
+  onTap(root, 'data-org-user-move', (id) => {
+    const account = byId(users, id);
+    if (account) showMoveForm(account, stores, refresh);
+  });
 }

@@ -37,7 +37,7 @@ describe('customer work operations', () => {
       'PUT /customers/b%2F1': { body: { id: 'b/1', name: '乙改' } },
     });
     const created = await data.createCustomer({ name: '新' });
-    expect(created.budget).toBe('80');
+    expect(created.budget).toBe('80万');
     await data.updateCustomer('b/1', { name: '乙改' });
     expect(data.getCachedCustomers().map((c) => [c.id, c.name])).toEqual([
       ['n', '新'],

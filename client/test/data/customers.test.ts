@@ -32,7 +32,7 @@ describe('_customerView', () => {
       follows: [],
       district: '龙湖区',
       area: '东厦',
-      budget: '80-120',
+      budget: '80-120万',
       status: 'active',
       dealProperty: '',
       dealPrice: '',
@@ -55,11 +55,13 @@ describe('_customerView', () => {
   });
 
   it.each([
-    [{ budgetMin: 80, budgetMax: 120 }, '80-120'],
-    [{ minPrice: 80 }, '80'],
-    [{ budgetMax: 120 }, '120'],
-    [{ budgetMin: null, minPrice: 70, maxPrice: 130.0 }, '70-130'],
-    [{ budgetMin: 0, minPrice: 70 }, '0'],
+    // The unit says which it is: a total price (万) for a purchase, a monthly rent for a rent.
+    [{ budgetMin: 80, budgetMax: 120 }, '80-120万'],
+    [{ type: 'rent', budgetMin: 2000, budgetMax: 3000 }, '2000-3000元/月'],
+    [{ minPrice: 80 }, '80万'],
+    [{ budgetMax: 120 }, '120万'],
+    [{ budgetMin: null, minPrice: 70, maxPrice: 130.0 }, '70-130万'],
+    [{ budgetMin: 0, minPrice: 70 }, '0万'],
     [{ budget: '100万左右', budgetMin: 80, budgetMax: 120 }, '100万左右'],
     [{}, ''],
   ])('budget of %j is %j', (input, budget) => {

@@ -234,7 +234,9 @@ describe('ownership and UUIDs', () => {
     [{ _internalBusiness: true, createdBy: '林楠', store: uuid }, 'property', '负责人：林楠'],
     [{ _internalBusiness: true }, 'property', ''],
     [{ ownerUserId: '', createdBy: '', ownerName: '郑敏', assignee: '陈晓' }, 'customer', '负责人：郑敏'],
-    [{ ownerUserId: uuid, ownerName: '郑敏', store: '金平店' }, 'customer', '门店：金平店'],
+    // A customer's owner id is a UUID: the agent's name stands before it.
+    [{ ownerUserId: uuid, ownerName: '郑敏', store: '金平店' }, 'customer', '负责人：郑敏 · 门店：金平店'],
+    [{ ownerUserId: uuid, store: '金平店' }, 'customer', '门店：金平店'],
     [{ assignedToName: '黄洁', storeName: '', store: '澄海店' }, 'rental', '负责人：黄洁 · 门店：澄海店'],
   ])('%j as %s gives %j', (record, type, label) => {
     expect(businessOwnershipLabel(record, type)).toBe(label);

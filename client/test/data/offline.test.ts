@@ -109,3 +109,45 @@ describe('_clearOfflineScope', () => {
     await expect(_clearOfflineScope()).resolves.toEqual(expected);
   });
 });
+
+describe('the device list of kept internal listings', () => {
+  function mapCache() {
+    const store = new Map<string, unknown>();
+    return fakeOfflineCache({
+      put: vi.fn(async (scope: string, key: string, value: unknown) => {
+        // The plugin keeps JSON text; a copy stands for it here.
+        store.set(`${scope}|${key}`, JSON.parse(JSON.stringify(value)));
+        return { ok: true };
+      }),
+      get: vi.fn(async (scope: string, key: string) => store.get(`${scope}|${key}`) ?? null),
+    });
+  }
+
+  it('lists listings kept at once, newest first, once each, without owner phones and pictures', async () => {
+    storeUser({ companyId: 'c1', id: 'u1' });
+    mapCache();
+    const offline = await loadOffline();
+    offline._rememberOfflineProperty('internal', 'p1', { id: 'p1', community: '甲', ownerPhone: '13812345678' });
+    offline._rememberOfflineProperty('internal', 'p2', { id: 'p2', community: '乙', images: [{ url: 'x' }] });
+    offline._rememberOfflineProperty('market', 'g1', { id: 'g1', community: '市场' });
+    offline._rememberOfflineProperty('internal', 'p1', { id: 'p1', community: '甲改' });
+    const kept = await offline.offlineInternalListings();
+    expect(kept.map((e) => [e.id, e.community])).toEqual([
+      ['p1', '甲改'],
+      ['p2', '乙'],
+    ]);
+    expect(JSON.stringify(kept)).not.toContain('13812345678');
+    expect(kept[1]).not.toHaveProperty('images');
+  });
+
+  it('leaves out what the device has pruned, and belongs to the user it was kept for', async () => {
+    storeUser({ companyId: 'c1', id: 'u1' });
+    mapCache();
+    const offline = await loadOffline();
+    offline._rememberOfflineProperty('internal', 'p1', { id: 'p1' });
+    const eightDays = Date.now() + 8 * 24 * 60 * 60 * 1000;
+    expect(await offline.offlineInternalListings(eightDays)).toEqual([]);
+    storeUser({ companyId: 'c1', id: 'u2' });
+    expect(await offline.offlineInternalListings()).toEqual([]);
+  });
+});

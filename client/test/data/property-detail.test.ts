@@ -40,14 +40,20 @@ describe('loadPropertyDetail', () => {
       'GET /properties/internal/p1/media?usageType=property_display',
     ]);
     await settle();
-    const stored = cache.put.mock.calls.map((call) => (call as unknown[])[2]);
-    expect(cache.put.mock.calls.map((call) => (call as unknown[]).slice(0, 2))).toEqual([
+    const calls = cache.put.mock.calls as unknown as [string, string, unknown][];
+    const details = calls.filter((call) => call[1].startsWith('property:'));
+    expect(details.map((call) => call.slice(0, 2))).toEqual([
       ['c1:u1', 'property:internal:p1'],
       ['c1:u1', 'property:internal:p1'],
     ]);
-    expect(stored).toEqual([
+    expect(details.map((call) => call[2])).toEqual([
       { id: 'p1', community: '海滨花园', ownerPhoneMasked: '138****5678' },
       { id: 'p1', community: '海滨花园', ownerPhoneMasked: '138****5678', images: PHOTOS },
+    ]);
+    // The device's list of kept listings names it once, stripped and without its pictures.
+    const index = calls.filter((call) => call[1] === 'index:internal').at(-1)?.[2];
+    expect(index).toEqual([
+      { id: 'p1', community: '海滨花园', ownerPhoneMasked: '138****5678', _keptAt: expect.any(Number) },
     ]);
   });
 
@@ -71,7 +77,8 @@ describe('loadPropertyDetail', () => {
     expect(listing).toEqual(LISTING);
     expect(listing).not.toHaveProperty('images');
     await settle();
-    expect(cache.put).toHaveBeenCalledTimes(1);
+    const keys = (cache.put.mock.calls as unknown as [string, string][]).map((call) => call[1]);
+    expect(keys.filter((key) => key.startsWith('property:'))).toHaveLength(1);
   });
 
   it('yields the device copy unchanged without asking for images when the network is down', async () => {

@@ -163,23 +163,49 @@ describe('restoreSession', () => {
   });
 
   it.each<[string, () => void]>([
+    ['there is no network', () => offlineNetwork()],
+    ['the server fails', () => fakeServer({ 'GET /auth/me': { status: 500, raw: 'down' } })],
+  ])('keeps the session, the credentials and the device copies and runs offline when %s', async (_case, arrange) => {
+    const { session, api, offline } = await loadSession();
+    const connectivity = await import('../../src/data/connectivity.ts');
+    const changes: unknown[] = [];
+    window.addEventListener(connectivity.CONNECTIVITY_EVENT, (e) => changes.push((e as CustomEvent).detail));
+    storeUser(AGENT, 's-old');
+    saveCredentials('tok-saved', 's-saved');
+    arrange();
+    await expect(session.restoreSession()).resolves.toBe(true);
+    expect(connectivity.isOfflineMode()).toBe(true);
+    expect(changes).toEqual([{ offline: true }]);
+    expect(api.getApiToken()).toBe('tok-saved');
+    expect(JSON.parse(stored().user ?? '')).toMatchObject({ id: 'u3' });
+    expect(localStorage.getItem('hv_auth_browser')).toContain('tok-saved');
+    expect(offline.clearScope).not.toHaveBeenCalled();
+
+    // The network returns: the same check confirms the session and leaves offline mode.
+    fakeServer({ 'GET /auth/me': { body: { user: AGENT } } });
+    await expect(session.restoreSession()).resolves.toBe(true);
+    expect(connectivity.isOfflineMode()).toBe(false);
+    expect(changes).toEqual([{ offline: true }, { offline: false }]);
+  });
+
+  it.each<[string, () => void, boolean]>([
     [
       'the server refuses the session (401)',
       () => fakeServer({ 'GET /auth/me': { status: 401, body: { message: '登录已失效' } } }),
+      true,
     ],
-    ['there is no network', () => offlineNetwork()],
-    ['the reply has no user', () => fakeServer({ 'GET /auth/me': { body: { sessionId: 's' } } })],
-    ['the server fails', () => fakeServer({ 'GET /auth/me': { status: 500, raw: 'down' } })],
-  ])('ends the session and wipes the user’s device cache when %s', async (_case, arrange) => {
+    ['the reply has no user', () => fakeServer({ 'GET /auth/me': { body: { sessionId: 's' } } }), true],
+    ['there is no network and no user record to work offline with', () => offlineNetwork(), false],
+  ])('ends the session and wipes the user’s device cache when %s', async (_case, arrange, withUser) => {
     const { session, api, offline } = await loadSession();
-    storeUser(AGENT, 's-old');
+    if (withUser) storeUser(AGENT, 's-old');
     saveCredentials('tok-saved', 's-saved');
     const events = recordAuthExpiry();
     arrange();
     await expect(session.restoreSession()).resolves.toBe(false);
     expect(api.getApiToken()).toBe('');
     expect(stored()).toEqual(NOTHING_STORED);
-    expect(offline.clearScope).toHaveBeenCalledWith('c1:u3');
+    expect(offline.clearScope).toHaveBeenCalledWith(withUser ? 'c1:u3' : 'no-company:anonymous');
     await settle();
     expect(events).toEqual([]);
   });

@@ -121,6 +121,13 @@ describe('company detail', () => {
   it('marks the administrator’s own card and suspends with the fixed reason', async () => {
     const { requests } = await openCard(0, { 'PUT /platform/companies/c1/suspend': () => ({ body: {} }) });
     expect(document.querySelector('#modalRoot .org-card strong')?.textContent).toBe('周以宁（我）');
+    // The question names the company; declining sends nothing.
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    press('暂停合作');
+    await settle();
+    expect(confirm.mock.calls[0]?.[0]).toContain('“海滨地产”');
+    expect(requests.some((r) => r.method === 'PUT')).toBe(false);
     press('暂停合作');
     await settle();
     expect(requests.find((r) => r.method === 'PUT')?.body).toEqual({ reason: 'Mobile 平台操作' });
@@ -160,6 +167,7 @@ describe('deletion audits', () => {
         body: [
           { id: 'd1', companyName: '甲', status: 'storage_failed', deletedAt: '2026-01-01' },
           { id: 'd2', companyId: 'c-b' },
+          { id: 'd3', companyName: '丙', status: 'done', deletedAt: '2026-03-04T05:06:07.000Z' },
         ],
       }),
       'POST /platform/tenant-deletions/d1/retry-storage': () => ({ body: {} }),
@@ -169,8 +177,11 @@ describe('deletion audits', () => {
     const { showDeletionAudits } = await import('../../src/org/platform-companies.ts');
     await showDeletionAudits();
     const cards = Array.from(document.querySelectorAll<HTMLElement>('#modalRoot .org-card'));
-    expect(cards.map((c) => c.querySelector('.org-pill')?.textContent)).toEqual(['存储清理失败', '已完成']);
+    expect(cards.map((c) => c.querySelector('.org-pill')?.textContent)).toEqual(['存储清理失败', '已完成', '已完成']);
     expect(cards[1]?.textContent).toContain('删除时间：-');
+    // The server's state word and ISO time are shown as words and in local time.
+    expect(cards[2]?.textContent).not.toContain('done');
+    expect(cards[2]?.textContent).toContain(`删除时间：${new Date('2026-03-04T05:06:07.000Z').toLocaleString()}`);
     expect(cards[1]?.querySelector('button')).toBeNull();
     (cards[0]?.querySelector('button') ?? document.body).click();
     await settle();

@@ -99,12 +99,12 @@ describe('organisation dialog', () => {
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#modalRoot .org-row'));
     expect(rows.map((r) => r.querySelector('.org-row-sub')?.textContent)).toEqual([
       '长平路1号 · 营业中',
-      ' · 营业中',
-      'boss · active',
-      'agent · inactive',
+      '营业中',
+      '老板 · 在职 · 138****0001',
+      '经纪人 · 已停用 · 138****0003',
     ]);
     const buttons = rows.map((r) => Array.from(r.querySelectorAll('button')).map((b) => b.textContent));
-    expect(buttons).toEqual([['停用', '编辑'], ['启用', '编辑'], [], ['启用', '重置密码']]);
+    expect(buttons).toEqual([['停用', '编辑'], ['启用', '编辑'], [], ['启用', '重置密码', '调店']]);
     expect(rows[3]?.querySelector('strong')?.textContent).toBe('138****0003');
   });
 

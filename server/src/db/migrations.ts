@@ -14,6 +14,7 @@ import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
+import { tenancyMigration } from './tenancy-migration.ts';
 import { viewingsMigration } from './viewings-migration.ts';
 import { workLogMigration } from './work-log-migration.ts';
 
@@ -116,6 +117,7 @@ const migrations: Record<string, Migration> = {
   '0015_push_qr': pushQrMigration,
   '0021_list_search': listSearchMigration,
   '0022_plausible': plausibleMigration,
+  '0024_tenancy': tenancyMigration,
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,

@@ -411,6 +411,8 @@ export interface FilesTable {
   created_at: string;
   /** 64-bit difference hash of a picture (16 hex digits); null until computed. */
   picture_hash: Generated<string | null>;
+  /** SHA-256 of the file's WebP thumbnail (480 px), or null for files without one. */
+  thumb_sha256: Generated<string | null>;
 }
 
 /** A picture of a listing: one of its display images or internal attachments. */
@@ -611,6 +613,15 @@ export interface CommunityCandidatesTable {
   updated_at: string;
 }
 
+/** Stored bytes a tenant deletion has still to remove (see the platform's tenant deletion). */
+export interface TenantStorageCleanupTable {
+  id: string;
+  /** The id of the deletion's work-log record. */
+  deletion_id: string;
+  sha256: string;
+  created_at: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -649,4 +660,5 @@ export interface Database {
   library_pictures: LibraryPicturesTable;
   library_references: LibraryReferencesTable;
   community_candidates: CommunityCandidatesTable;
+  tenant_storage_cleanup: TenantStorageCleanupTable;
 }

@@ -18,7 +18,7 @@ import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { customerView, loadCustomerHistory } from './customers.ts';
 import { dwellingLabel, setSideStatuses } from './listings.ts';
-import { type Demand, type DemandSide, parseRooms, parseSize, scoreListing } from './matching.ts';
+import { type Demand, type DemandSide, districtSpellings, parseRooms, parseSize, scoreListing } from './matching.ts';
 import { type NewNotification, notify } from './notifications.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
@@ -606,7 +606,8 @@ export async function matchCustomer(
     demand.side === 'rent'
       ? q.where('list_for_rent', '=', 1).where('rent_status', '=', 'available')
       : q.where('list_for_sale', '=', 1).where('sale_status', '=', 'available');
-  if (demand.district) q = q.where('district', '=', demand.district);
+  const districts = districtSpellings(demand.district);
+  if (districts.length) q = q.where('district', 'in', districts);
   // Offices and industrial units are offered only to customers who ask for something other than a home.
   if (['', '住宅', '公寓'].includes(row.house_type.trim())) {
     q = q.where('property_type', 'in', ['residential', 'apartment_mixed']);

@@ -23,12 +23,33 @@ export interface FavoriteView {
   propertyScope: FavoriteScope;
   groupId: string;
   createdAt: string;
-  property: { community: string; addressPublic: string; district: string; layout: string };
+  property: FavoriteProperty;
   noPublicListings: boolean;
   preferredListingId: string;
   preferredListing?: PreferredCandidate;
   preferredListingUnavailable: boolean;
   preferredCandidates: PreferredCandidate[];
+}
+
+/**
+ * What a favorite card shows of its property: the names and the price. An internal listing gives
+ * its own sale price and rent for the sides it lists; a market group the range over the sources
+ * the viewer may see, per side that is published there (null where there is none).
+ */
+export interface FavoriteProperty {
+  community: string;
+  addressPublic: string;
+  district: string;
+  layout: string;
+  salePriceMin: number | null;
+  salePriceMax: number | null;
+  rentPriceMin: number | null;
+  rentPriceMax: number | null;
+}
+
+function priceRange(values: readonly (number | null)[]): [number | null, number | null] {
+  const set = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0);
+  return set.length ? [Math.min(...set), Math.max(...set)] : [null, null];
 }
 
 export interface FavoriteGroupView {
@@ -59,6 +80,10 @@ async function marketSources(db: Db, companyId: string, groupIds: string[]) {
       'visible.address_public',
       'visible.district',
       'visible.layout',
+      'visible.total_price',
+      'visible.monthly_rent',
+      'visible.sale_visible',
+      'visible.rent_visible',
       'visible.updated_at',
       'c.name as company_name',
       'st.name as store_name',
@@ -104,7 +129,17 @@ export async function listFavorites(db: Db, user: CompanyUser): Promise<Favorite
     internalIds.length
       ? db
           .selectFrom('properties')
-          .select(['id', 'community', 'address_public', 'district', 'layout'])
+          .select([
+            'id',
+            'community',
+            'address_public',
+            'district',
+            'layout',
+            'list_for_sale',
+            'list_for_rent',
+            'total_price',
+            'monthly_rent',
+          ])
           .where('id', 'in', internalIds)
           .where('company_id', '=', user.companyId)
           .execute()
@@ -144,6 +179,10 @@ export async function listFavorites(db: Db, user: CompanyUser): Promise<Favorite
           addressPublic: p?.address_public ?? '',
           district: p?.district ?? '',
           layout: p?.layout ?? '',
+          salePriceMin: p?.list_for_sale ? p.total_price : null,
+          salePriceMax: p?.list_for_sale ? p.total_price : null,
+          rentPriceMin: p?.list_for_rent ? p.monthly_rent : null,
+          rentPriceMax: p?.list_for_rent ? p.monthly_rent : null,
         },
       };
     }
@@ -152,6 +191,10 @@ export async function listFavorites(db: Db, user: CompanyUser): Promise<Favorite
     const candidates = list.map((s) => ({ id: s.id, companyName: s.company_name, storeName: s.store_name ?? '' }));
     const preferredId = r.preferred_listing_id ?? '';
     const preferred = preferredId ? candidates.find((c) => c.id === preferredId) : undefined;
+    const [salePriceMin, salePriceMax] = priceRange(list.filter((s) => s.sale_visible === 1).map((s) => s.total_price));
+    const [rentPriceMin, rentPriceMax] = priceRange(
+      list.filter((s) => s.rent_visible === 1).map((s) => s.monthly_rent),
+    );
     return {
       ...base,
       property: {
@@ -159,6 +202,10 @@ export async function listFavorites(db: Db, user: CompanyUser): Promise<Favorite
         addressPublic: lead?.address_public ?? '',
         district: lead?.district ?? '',
         layout: lead?.layout ?? '',
+        salePriceMin,
+        salePriceMax,
+        rentPriceMin,
+        rentPriceMax,
       },
       noPublicListings: list.length === 0,
       preferredListingId: preferred ? preferredId : '',

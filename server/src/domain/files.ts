@@ -1,10 +1,11 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { FilesTable } from '../db/schema.ts';
 import { repairedText } from '../plugins/boundary-rules.ts';
+import { makeThumbnail } from './thumbnails.ts';
 
 export type FileRow = Selectable<FilesTable>;
 
@@ -104,11 +105,26 @@ export async function readBlob(dataDir: string, sha256: string): Promise<Buffer 
   }
 }
 
-/** Removes the bytes of a hash once no file row refers to them any more. */
-export async function removeBlobIfUnused(db: Db, dataDir: string, sha256: string): Promise<void> {
-  const still = await db.selectFrom('files').select('id').where('sha256', '=', sha256).limit(1).executeTakeFirst();
-  if (still || !HASH.test(sha256)) return;
+/** Removes the bytes of a hash once no file row refers to them any more, as original or thumbnail. */
+export async function removeBlobIfUnused(db: Db, dataDir: string, sha256: string | null): Promise<void> {
+  if (!sha256 || !HASH.test(sha256)) return;
+  const still = await db
+    .selectFrom('files')
+    .select('id')
+    .where((eb) => eb.or([eb('sha256', '=', sha256), eb('thumb_sha256', '=', sha256)]))
+    .limit(1)
+    .executeTakeFirst();
+  if (still) return;
   await rm(blobPath(dataDir, sha256), { force: true });
+}
+
+/**
+ * Stores the thumbnail of a new picture and yields its hash; null when none could be made (the
+ * list then falls back to the original).
+ */
+export async function storeThumbnail(dataDir: string, bytes: Uint8Array): Promise<string | null> {
+  const thumb = await makeThumbnail(bytes);
+  return thumb ? storeBlob(dataDir, thumb) : null;
 }
 
 export interface NewFile {
@@ -122,9 +138,15 @@ export interface NewFile {
   pictureHash?: string | null;
 }
 
-/** The file row of new bytes; the bytes themselves go to `storeBlob` first. */
-export function fileRow(file: NewFile, sha256: string, now: Date): FileRow {
+/** The file row of new bytes; the bytes themselves (and the thumbnail's) go to the store first. */
+export function fileRow(
+  file: NewFile,
+  sha256: string,
+  now: Date,
+  thumbSha256: string | null = null,
+): Insertable<FilesTable> {
   return {
+    thumb_sha256: thumbSha256,
     id: file.id,
     company_id: file.companyId,
     sha256,
@@ -179,6 +201,17 @@ export function verifyFileAccess(
   const given = Buffer.from(sig);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
   return Number(exp) * 1000 > now.getTime() ? 'ok' : 'expired';
+}
+
+/** The query value that asks the file route for a file's thumbnail instead of its original. */
+export const THUMB_VARIANT = 'thumb';
+
+/**
+ * The address of a file's thumbnail: its signed address asking for the thumbnail. Whoever may
+ * see the file may see its smaller rendition, so the signature covers both.
+ */
+export function thumbnailAddress(fileUrl: string): string {
+  return `${fileUrl}&variant=${THUMB_VARIANT}`;
 }
 
 /** Makes the absolute signed addresses of files for one reply. */

@@ -1,14 +1,19 @@
 /**
  * Formal matching of one customer's demand against listings, as a plain scoring function.
  *
- * Rule (points out of 100):
+ * Rule (points out of 100, never below 0):
  * - price, 40: inside the budget bounds 40; up to 10 % outside a bound 20 (with a caution);
- *   no budget given 20; a listing without price on the customer's side 0 (with a caution);
- * - district, 25: the wished district equals the listing's; no wish 10;
- * - rooms, 20: the wished room count ("3室") equals the listing's 20, one apart 10, no wish 10;
+ *   no budget given 20; a listing without price on the customer's side 0 (with a caution). A
+ *   buyer loses nothing for a price below the budget (a cheaper home is no worse a match), so
+ *   for a purchase only the upper bound counts;
+ * - district, 25: the wished district is the listing's, compared without blanks and without the
+ *   closing 区/县/市 ("龙湖" is 龙湖区); no wish 10;
+ * - rooms, 20: the wished room count ("3室") equals the listing's 20, one apart 5, two or more
+ *   apart −10 (with a caution: a family that needs three rooms cannot live in one), no wish 10;
  * - size, 15: the area inside the wished range ("110-140㎡", or one figure ±15 %) 15, no wish 5.
  * A listing is left out when the customer names a district and the listing is elsewhere, or
- * when its price lies more than 10 % outside a bound; customers wanting a home (no house type,
+ * when its price lies more than 10 % above the upper bound (or, for a rent, more than 10 % below
+ * the lower bound); customers wanting a home (no house type,
  * 住宅 or 公寓) are offered homes only (the query leaves offices and industrial units out). Budgets are in the listing's units:
  * 万 for a purchase (total price), 元/月 for a rent (monthly rent).
  */
@@ -61,6 +66,17 @@ export function parseSize(text: string | null | undefined): { min: number; max: 
   return { min: Math.min(a, b), max: Math.max(a, b) };
 }
 
+/** A district as it is compared: blanks removed and the closing 区, 县 or 市 dropped. */
+export function normaliseDistrict(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s+/g, '').replace(/[区县市]$/, '');
+}
+
+/** The spellings of a wished district as listings store it, for the query's filter. */
+export function districtSpellings(wish: string): string[] {
+  const base = normaliseDistrict(wish);
+  return base ? [...new Set([base, `${base}区`, `${base}县`, `${base}市`, wish.trim()])] : [];
+}
+
 function unit(side: DemandSide): string {
   return side === 'rent' ? '元/月' : '万';
 }
@@ -71,8 +87,8 @@ export function scoreListing(demand: Demand, listing: ListingFacts): MatchScore 
   const warnings: string[] = [];
   let score = 0;
 
-  if (demand.district) {
-    if (listing.district !== demand.district) return null;
+  if (normaliseDistrict(demand.district)) {
+    if (normaliseDistrict(listing.district) !== normaliseDistrict(demand.district)) return null;
     score += 25;
     reasons.push(`区域匹配：${demand.district}`);
   } else {
@@ -87,7 +103,7 @@ export function scoreListing(demand: Demand, listing: ListingFacts): MatchScore 
     score += 20;
   } else {
     const p = listing.price;
-    const below = low !== null && p < low;
+    const below = demand.side === 'rent' && low !== null && p < low;
     const above = high !== null && p > high;
     if (below && p < (low as number) * (1 - PRICE_TOLERANCE)) return null;
     if (above && p > (high as number) * (1 + PRICE_TOLERANCE)) return null;
@@ -96,7 +112,8 @@ export function scoreListing(demand: Demand, listing: ListingFacts): MatchScore 
       warnings.push(above ? '价格略高于预算' : '价格略低于预算');
     } else {
       score += 40;
-      reasons.push(`价格在预算内：${p}${unit(demand.side)}`);
+      const underBudget = low !== null && p < low;
+      reasons.push(`${underBudget ? '价格低于预算' : '价格在预算内'}：${p}${unit(demand.side)}`);
     }
   }
 
@@ -106,8 +123,11 @@ export function scoreListing(demand: Demand, listing: ListingFacts): MatchScore 
     score += 20;
     reasons.push(`户型匹配：${demand.rooms}室`);
   } else if (listing.rooms !== null && Math.abs(listing.rooms - demand.rooms) === 1) {
-    score += 10;
+    score += 5;
     reasons.push(`户型接近：${listing.rooms}室`);
+  } else if (listing.rooms !== null) {
+    score -= 10;
+    warnings.push(`户型不符：${listing.rooms}室`);
   }
 
   if (demand.size === null) {
@@ -117,5 +137,5 @@ export function scoreListing(demand: Demand, listing: ListingFacts): MatchScore 
     reasons.push(`面积合适：${listing.area}㎡`);
   }
 
-  return { score, reasons, warnings };
+  return { score: Math.max(0, score), reasons, warnings };
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
 import { revokeUserSessions } from './sessions.ts';
+import { deleteTenant, STORAGE_DONE, TENANT_DELETE_EVENT } from './tenant-purge.ts';
 import { type AuditActor, writeAudit } from './work-log.ts';
 
 /** A suspended company's data is kept this long before it may be deleted for good. */
@@ -242,75 +243,24 @@ export async function resumeCompany(db: Db, actor: AuthUser, id: string): Promis
 
 // --- tenant deletion ----------------------------------------------------------------------------
 
-export const TENANT_DELETE_EVENT = 'platform.tenant_delete';
-
-/** Business tables whose rows block a deletion: the tenant's work is never dropped silently. */
-const BLOCKING_TABLES = [
-  'properties',
-  'customers',
-  'rentals',
-  'property_keys',
-  'files',
-  'favorites',
-  'favorite_groups',
-] as const;
-
-async function holdsBusinessRows(db: Db, companyId: string): Promise<boolean> {
-  for (const table of BLOCKING_TABLES) {
-    const row = await db.selectFrom(table).select('id').where('company_id', '=', companyId).executeTakeFirst();
-    if (row) return true;
-  }
-  return false;
-}
-
 /**
  * Deletes a suspended company whose retention has passed, after the administrator typed its full
- * name. A company that still holds listings, customers, rentals, keys, files or favorites is
- * refused with 409; otherwise its stores, accounts, sessions, notifications, blacklist entries and
- * work log go in one transaction, and a deletion record stays behind.
+ * name: every row of the company in every table goes in one transaction, its stored files right
+ * after, and a deletion record stays behind.
  */
-export async function purgeCompany(db: Db, actor: AuthUser, id: string, typedName: string | undefined): Promise<void> {
+export async function purgeCompany(
+  db: Db,
+  dataDir: string,
+  actor: AuthUser,
+  id: string,
+  typedName: string | undefined,
+): Promise<void> {
   const row = await companyRow(db, id);
   if (clean(typedName) !== row.name.trim()) throw badRequest('公司名称不一致');
   const view = companyView(row);
   if (row.status === 'active') throw conflict('请先暂停与该公司的合作');
   if (!view.purgeEligible) throw conflict('该公司尚未到可删除时间');
-  if (await holdsBusinessRows(db, id)) {
-    throw conflict('该公司仍有房源、客户、租务、钥匙或文件等业务数据，暂不能删除');
-  }
-  try {
-    await db.transaction().execute(async (trx) => {
-      const people = (await trx.selectFrom('users').select('id').where('company_id', '=', id).execute()).map(
-        (p) => p.id,
-      );
-      await trx.deleteFrom('notifications').where('company_id', '=', id).execute();
-      await trx
-        .deleteFrom('company_blacklist')
-        .where((eb) => eb.or([eb('company_id', '=', id), eb('target_company_id', '=', id)]))
-        .execute();
-      await trx.deleteFrom('audit_events').where('company_id', '=', id).execute();
-      if (people.length) {
-        await trx.deleteFrom('notifications').where('user_id', 'in', people).execute();
-        await trx.deleteFrom('sessions').where('user_id', 'in', people).execute();
-        await trx.deleteFrom('users').where('id', 'in', people).execute();
-      }
-      await trx.deleteFrom('stores').where('company_id', '=', id).execute();
-      await trx.deleteFrom('companies').where('id', '=', id).execute();
-      await writeAudit(trx, {
-        actor: auditActor(actor),
-        eventType: TENANT_DELETE_EVENT,
-        eventLabel: '删除租户',
-        targetType: 'company',
-        targetId: id,
-        targetLabel: row.name,
-        summary: 'done',
-        companyId: null,
-      });
-    });
-  } catch {
-    // Rows of another kind still point at the company: nothing was deleted.
-    throw conflict('该公司仍有关联数据，暂不能删除');
-  }
+  await deleteTenant(db, dataDir, actor, row);
 }
 
 export interface TenantDeletionView {
@@ -334,24 +284,8 @@ export async function tenantDeletions(db: Db): Promise<TenantDeletionView[]> {
     id: row.id,
     companyId: row.target_id,
     companyName: row.target_label,
-    status: row.summary || 'done',
+    status: row.summary || STORAGE_DONE,
     deletedAt: row.occurred_at,
     deletedBy: row.actor_label,
   }));
-}
-
-/**
- * Retries the removal of a deleted tenant's stored objects. Deletions here never leave objects
- * behind (a company with files is refused), so only a record marked "storage_failed" qualifies.
- */
-export async function retryTenantStorage(db: Db, id: string): Promise<void> {
-  const row = await db
-    .selectFrom('audit_events')
-    .select(['id', 'summary'])
-    .where('id', '=', id)
-    .where('event_type', '=', TENANT_DELETE_EVENT)
-    .executeTakeFirst();
-  if (!row) throw notFound('删除记录不存在');
-  if (row.summary !== 'storage_failed') throw conflict('该删除的存储已清理完毕');
-  await db.updateTable('audit_events').set({ summary: 'done' }).where('id', '=', id).execute();
 }

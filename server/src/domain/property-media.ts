@@ -7,6 +7,8 @@ import {
   removeBlobIfUnused,
   sniffPictureType,
   storeBlob,
+  storeThumbnail,
+  thumbnailAddress,
 } from './files.ts';
 import { pictureHashOrNull } from './picture-hash.ts';
 import { answersFor, type OwnedRow } from './rights.ts';
@@ -48,6 +50,23 @@ export async function editableListing(db: Db, user: CompanyUser, propertyId: str
   return listing;
 }
 
+/**
+ * A listing whose pictures of `usageType` the caller may see. Display images are for every staff
+ * member of the company; internal attachments (identity cards, title deeds) are as private as the
+ * owner's phone: for those who answer for the listing (its owner, the manager of its store, the
+ * boss), not for a colleague, nor for the agent a listing was reassigned away from.
+ */
+export async function listingForMedia(
+  db: Db,
+  user: CompanyUser,
+  propertyId: string,
+  usageType: MediaUsageType,
+): Promise<MediaListing> {
+  const listing = await visibleListing(db, user, propertyId);
+  if (usageType === INTERNAL_MEDIA && !answersFor(user, listing)) throw forbidden('无权查看该房源的内部附件');
+  return listing;
+}
+
 interface MediaRecord {
   id: string;
   property_id: string;
@@ -59,6 +78,7 @@ interface MediaRecord {
   file_name: string;
   content_type: string;
   size_bytes: number;
+  thumb_sha256: string | null;
 }
 
 /** One picture as the client sees it, with signed addresses. */
@@ -73,7 +93,7 @@ export interface PropertyMediaView {
   isCover: boolean;
   sortOrder: number;
   url: string;
-  /** No smaller rendition is made; the same address as `url`. */
+  /** The 480 px WebP rendition lists show; the same address as `url` for a file without one. */
   thumbnailUrl: string;
   createdAt: string;
 }
@@ -93,6 +113,7 @@ function mediaQuery(db: Db) {
       'f.file_name',
       'f.content_type',
       'f.size_bytes',
+      'f.thumb_sha256',
     ])
     .orderBy('m.property_id')
     .orderBy('m.sort_order')
@@ -123,7 +144,7 @@ function viewsOf(records: MediaRecord[], sign: FileUrlSigner): PropertyMediaView
       isCover,
       sortOrder: Number(r.sort_order),
       url,
-      thumbnailUrl: url,
+      thumbnailUrl: r.thumb_sha256 ? thumbnailAddress(url) : url,
       createdAt: r.created_at,
     };
   });
@@ -183,6 +204,7 @@ export async function addMedia(
 
   const sha256 = await storeBlob(dataDir, upload.bytes);
   const pictureHash = await pictureHashOrNull(upload.bytes);
+  const thumbSha256 = await storeThumbnail(dataDir, upload.bytes);
   const fileId = newId();
   const mediaId = newId();
   try {
@@ -212,6 +234,7 @@ export async function addMedia(
             },
             sha256,
             now,
+            thumbSha256,
           ),
         )
         .execute();
@@ -232,6 +255,7 @@ export async function addMedia(
     });
   } catch (error) {
     await removeBlobIfUnused(db, dataDir, sha256);
+    await removeBlobIfUnused(db, dataDir, thumbSha256);
     throw error;
   }
   return mediaId;
@@ -242,7 +266,7 @@ async function mediaOf(db: Db, listing: MediaListing, mediaId: string) {
   const row = await db
     .selectFrom('property_media as m')
     .innerJoin('files as f', 'f.id', 'm.file_id')
-    .select(['m.id', 'm.usage_type', 'm.is_cover', 'm.file_id', 'f.sha256'])
+    .select(['m.id', 'm.usage_type', 'm.is_cover', 'm.file_id', 'f.sha256', 'f.thumb_sha256'])
     .where('m.id', '=', mediaId)
     .where('m.property_id', '=', listing.id)
     .executeTakeFirst();
@@ -299,6 +323,7 @@ export async function deleteMedia(
     if (row.is_cover === 1 && usageType === DISPLAY_MEDIA) await promoteNextCover(trx, listing.id);
   });
   await removeBlobIfUnused(db, dataDir, row.sha256);
+  await removeBlobIfUnused(db, dataDir, row.thumb_sha256);
   return usageType;
 }
 

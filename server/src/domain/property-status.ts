@@ -112,7 +112,7 @@ export async function changeListingPublication(
   now = new Date(),
 ) {
   const before = await ownListing(db, user, id);
-  if (!listingRights(user, before).canPublish) throw forbidden('仅老板或店长可上下架房源');
+  if (!listingRights(user, before).canPublish) throw forbidden('无权上下架该房源');
   const { isPublic, side } = input;
   requireListedSide(before, side);
   const column = side === 'sale' ? 'show_public_sale' : 'show_public_rent';

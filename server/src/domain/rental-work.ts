@@ -296,7 +296,12 @@ function addYears(date: string, years: number): string {
   return addMonths(date, years * 12);
 }
 
-async function checkInput(db: Db, user: CompanyUser, input: RentalInput): Promise<CheckedInput> {
+async function checkInput(
+  db: Db,
+  user: CompanyUser,
+  input: RentalInput,
+  currentCustomerId: string | null = null,
+): Promise<CheckedInput> {
   const R = RENTAL_LIMITS;
   const communityName = input.communityName.trim();
   if (!communityName) throw badRequest('请输入小区名称');
@@ -333,11 +338,17 @@ async function checkInput(db: Db, user: CompanyUser, input: RentalInput): Promis
   if (!listing) throw badRequest('关联房源不存在');
   const customer = await db
     .selectFrom('customers')
-    .select('id')
+    .select(['id', 'company_id', 'store_id', 'owner_user_id'])
     .where('id', '=', input.customerId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
   if (!customer) throw badRequest('关联客户不存在');
+  // A lease opens its customer's name and phone to whoever works the lease, so only a customer
+  // the caller answers for (own, own store's for a manager, any for the boss) may be linked. A
+  // lease that keeps the customer it already has is not blocked by who linked it.
+  if (customer.id !== currentCustomerId && !answersFor(user, customer)) {
+    throw forbidden('无权关联该客户');
+  }
   return {
     fields: {
       property_id: listing.id,
@@ -453,7 +464,7 @@ export async function createRental(db: Db, user: CompanyUser, input: RentalInput
 export async function updateRental(db: Db, user: CompanyUser, id: string, input: RentalInput) {
   const row = await workableRental(db, user, id);
   requireActive(row);
-  const checked = await checkInput(db, user, input);
+  const checked = await checkInput(db, user, input, row.customer_id);
   const next: RentalRow = {
     ...row,
     ...checked.fields,

@@ -33,12 +33,12 @@ export function objectRights(user: CompanyUser, row: OwnedRow): ObjectRights {
   return { canEdit: mine, canRevealPhone: mine };
 }
 
-/** Rights sent with a listing: publishing to the market is for managers and bosses of the company. */
+/**
+ * Rights sent with a listing. Publishing to the market or withdrawing from it reaches exactly as
+ * far as editing: the owner agent's own listings, the manager's own store, the boss's company. A
+ * manager of another store may not put a colleague's listing on the market or take it off.
+ */
 export function listingRights(user: CompanyUser, row: OwnedRow): ListingRights {
-  const sameCompany = row.company_id === user.companyId;
-  const role = user.roleCanonical;
-  return {
-    ...objectRights(user, row),
-    canPublish: sameCompany && (role === 'manager' || role === 'boss'),
-  };
+  const rights = objectRights(user, row);
+  return { ...rights, canPublish: rights.canEdit };
 }

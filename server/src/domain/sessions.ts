@@ -53,6 +53,7 @@ export interface AccountRow {
   store_name: string | null;
   company_name: string | null;
   company_status: string | null;
+  store_status: string | null;
 }
 
 function accounts(db: Db) {
@@ -74,6 +75,7 @@ function accounts(db: Db) {
       'st.name as store_name',
       'c.name as company_name',
       'c.status as company_status',
+      'st.status as store_status',
     ]);
 }
 
@@ -85,12 +87,18 @@ export function findAccountById(db: Db, id: string): Promise<AccountRow | undefi
   return accounts(db).where('u.id', '=', id).executeTakeFirst();
 }
 
-export type AccountState = 'ok' | 'user_disabled' | 'company_suspended';
+export type AccountState = 'ok' | 'user_disabled' | 'company_suspended' | 'store_disabled';
 
-/** Whether the account may hold a session: the user active and, unless a platform account, its company too. */
-export function accountState(row: Pick<AccountRow, 'status' | 'company_id' | 'company_status'>): AccountState {
+/**
+ * Whether the account may hold a session: the user active and, unless a platform account, its
+ * company too; a person of a store works only while the store is open (an owner has no store).
+ */
+export function accountState(
+  row: Pick<AccountRow, 'status' | 'company_id' | 'company_status' | 'store_id' | 'store_status'>,
+): AccountState {
   if (row.status !== 'active') return 'user_disabled';
   if (row.company_id !== null && row.company_status !== 'active') return 'company_suspended';
+  if (row.store_id !== null && row.store_status !== null && row.store_status !== 'active') return 'store_disabled';
   return 'ok';
 }
 
@@ -156,6 +164,7 @@ export async function resolveSession(db: Db, token: string, now: Date = new Date
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('companies as c', 'c.id', 'u.company_id')
+    .leftJoin('stores as st', 'st.id', 'u.store_id')
     .select([
       's.id as session_id',
       's.expires_at',
@@ -170,6 +179,7 @@ export async function resolveSession(db: Db, token: string, now: Date = new Date
       'u.status',
       'u.first_login',
       'c.status as company_status',
+      'st.status as store_status',
     ])
     .where('s.token_hash', '=', hashToken(token))
     .executeTakeFirst();

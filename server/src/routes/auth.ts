@@ -25,6 +25,7 @@ const TOO_MANY_ATTEMPTS = '尝试次数过多，请15分钟后再试';
 const STATE_MESSAGES = {
   user_disabled: '账号已停用，请联系管理员',
   company_suspended: '所属公司已停用，请联系平台',
+  store_disabled: '所属门店已停用，请联系管理员',
 } as const;
 
 // The window is 15 minutes; the wait can be no longer than that.

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { readBlob, verifyFileAccess } from '../domain/files.ts';
+import { readBlob, THUMB_VARIANT, verifyFileAccess } from '../domain/files.ts';
+import { THUMB_TYPE } from '../domain/thumbnails.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
 import { restoreDemoPictures } from '../seed/demo-pictures.ts';
 
@@ -7,6 +8,7 @@ const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) })
 const Query = Type.Object({
   exp: Type.Optional(Type.String({ maxLength: 20 })),
   sig: Type.Optional(Type.String({ maxLength: 128 })),
+  variant: Type.Optional(Type.Literal(THUMB_VARIANT)),
 });
 
 /** The longest a signed file may be kept by a browser or the device: never past its address's expiry. */
@@ -38,21 +40,24 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const file = await app.db
         .selectFrom('files')
-        .select(['sha256', 'content_type', 'file_name'])
+        .select(['sha256', 'content_type', 'file_name', 'thumb_sha256'])
         .where('id', '=', id)
         .executeTakeFirst();
-      const bytes = file ? await readBlob(app.config.dataDir, file.sha256) : null;
+      // The thumbnail when asked for and there is one; else the original.
+      const thumb = request.query.variant === THUMB_VARIANT && file?.thumb_sha256 ? file.thumb_sha256 : null;
+      const sha256 = thumb ?? file?.sha256 ?? '';
+      const bytes = file ? await readBlob(app.config.dataDir, sha256) : null;
       if (!file || !bytes) throw notFound('文件不存在');
 
       const remaining = Math.floor(Number(request.query.exp) - now.getTime() / 1000);
       const maxAge = Math.max(0, Math.min(remaining, MAX_CACHE_SECONDS));
       const name = file.file_name ? `; filename*=UTF-8''${headerValueText(file.file_name)}` : '';
       return reply
-        .type(file.content_type)
+        .type(thumb ? THUMB_TYPE : file.content_type)
         .header('Cache-Control', `private, max-age=${maxAge}, immutable`)
         .header('Content-Disposition', `inline${name}`)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('ETag', `"${file.sha256}"`)
+        .header('ETag', `"${sha256}"`)
         .send(bytes);
     },
   );

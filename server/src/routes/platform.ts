@@ -6,11 +6,11 @@ import {
   purgeCompany,
   requirePlatformAdmin,
   resumeCompany,
-  retryTenantStorage,
   suspendCompany,
   tenantDeletions,
   updateCompany,
 } from '../domain/platform.ts';
+import { retryTenantStorage } from '../domain/tenant-purge.ts';
 import { badRequest, notFound } from '../plugins/errors.ts';
 
 const Id = Type.Object({ id: Type.String({ minLength: 1, maxLength: 80 }) });
@@ -77,7 +77,13 @@ const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/platform/companies/:id/purge',
     { schema: { params: Id, body: Type.Object({ companyName: Text(200) }) } },
     async (request) => {
-      await purgeCompany(app.db, requirePlatformAdmin(request), request.params.id, request.body.companyName);
+      await purgeCompany(
+        app.db,
+        app.config.dataDir,
+        requirePlatformAdmin(request),
+        request.params.id,
+        request.body.companyName,
+      );
       return { ok: true };
     },
   );
@@ -109,7 +115,7 @@ const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/platform/tenant-deletions/:id/retry-storage', { schema: { params: Id } }, async (request) => {
     requirePlatformAdmin(request);
-    await retryTenantStorage(app.db, request.params.id);
+    await retryTenantStorage(app.db, app.config.dataDir, request.params.id);
     return { ok: true };
   });
 };

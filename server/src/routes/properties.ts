@@ -1,4 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
+import { withGroupCovers, withListingCovers } from '../domain/list-covers.ts';
 import { listInternalListings, loadTagCatalog } from '../domain/listings.ts';
 import { MARKET_SORTS, PROPERTY_TYPES, searchMarket } from '../domain/market.ts';
 import { requestScope, requireCompanyUser } from '../domain/scope.ts';
@@ -49,10 +52,13 @@ function tagKeysOf(value: string | undefined): string[] {
 
 /** The company's own listings, the shared market and the tag vocabulary. */
 const propertyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Card pictures are thumbnails at signed addresses under the origin the client used.
+  const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
+
   app.get('/properties/internal', { schema: { querystring: InternalQuery } }, async (request) => {
     const q = request.query;
     const { user, scope } = await requestScope(app.db, request, q, { companyWideForAll: true });
-    return listInternalListings(app.db, user, scope, {
+    const page = await listInternalListings(app.db, user, scope, {
       status: q.status,
       limit: q.limit,
       page: q.page,
@@ -61,12 +67,14 @@ const propertyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       keyless: q.keyless,
       tagKeys: tagKeysOf(q.tagKeys),
     });
+    return { ...page, items: await withListingCovers(app.db, user.companyId, signerFor(request), page.items) };
   });
 
   app.get('/properties/market', { schema: { querystring: MarketQuery } }, async (request) => {
     const user = requireCompanyUser(request);
     const q = request.query;
-    return searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
+    const page = await searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
+    return { ...page, items: await withGroupCovers(app.db, user.companyId, signerFor(request), page.items) };
   });
 
   app.get('/properties/tag-catalog', async (request) => {

@@ -9,13 +9,13 @@ import {
   deleteMedia,
   editableListing,
   isMediaUsageType,
+  listingForMedia,
   listMedia,
   MAX_MEDIA_PER_USAGE,
   MEDIA_USAGE_TYPES,
   type MediaUpload,
   setMediaCover,
   sortMedia,
-  visibleListing,
 } from '../domain/property-media.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
@@ -95,7 +95,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(BASE, { schema: { params: ListingParams, querystring: ListQuery } }, async (request) => {
     const user = requireCompanyUser(request);
-    const listing = await visibleListing(app.db, user, request.params.id);
+    const listing = await listingForMedia(app.db, user, request.params.id, request.query.usageType);
     return listMedia(app.db, listing.id, request.query.usageType, signerFor(request));
   });
 

@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { FilesTable, PropertyMediaTable } from '../db/schema.ts';
 import { DISPLAY_MEDIA } from '../domain/property-media.ts';
-import { DEMO_SCENES_PER_SCHEME, DEMO_SCHEMES, demoPictures } from './demo-pictures.ts';
+import { DEMO_SCENES_PER_SCHEME, DEMO_SCHEMES, demoPictures, demoThumbnails } from './demo-pictures.ts';
 import { createRng } from './random.ts';
 
 /** Seed of the demo pictures' ids, apart from the rest of the demo so that adding them changed nothing else. */
@@ -23,6 +23,7 @@ function listingDraw(id: string): number {
  */
 export async function seedDemoMedia(db: Db, now: Date): Promise<void> {
   const pictures = demoPictures();
+  const renditions = await demoThumbnails();
   const rng = createRng(MEDIA_SEED);
   const at = now.toISOString();
   const listings = await db.selectFrom('properties').select(['id', 'company_id']).orderBy('id').execute();
@@ -45,6 +46,7 @@ export async function seedDemoMedia(db: Db, now: Date): Promise<void> {
         file_name: picture.name,
         created_by: null,
         created_at: at,
+        thumb_sha256: renditions.get(picture.sha256)?.sha256 ?? null,
       });
       media.push({
         id: rng.uuid(),

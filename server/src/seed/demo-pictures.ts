@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Db } from '../db/index.ts';
 import { hasBlob, sha256Hex, storeBlob } from '../domain/files.ts';
+import { makeThumbnail } from '../domain/thumbnails.ts';
 
 /**
  * The demo platform's listing pictures: small flat illustrations (the estate from outside, a
@@ -370,6 +371,24 @@ export function demoPictures(): DemoPicture[] {
   return drawn;
 }
 
+let thumbs: Promise<Map<string, { bytes: Buffer; sha256: string }>> | null = null;
+
+/**
+ * The list renditions of the demo pictures, by the hash of their original: made once per run
+ * the way uploads get theirs, so demo cards show a real thumbnail too.
+ */
+export function demoThumbnails(): Promise<Map<string, { bytes: Buffer; sha256: string }>> {
+  thumbs ??= (async () => {
+    const out = new Map<string, { bytes: Buffer; sha256: string }>();
+    for (const picture of demoPictures()) {
+      const bytes = await makeThumbnail(picture.bytes);
+      if (bytes) out.set(picture.sha256, { bytes, sha256: sha256Hex(bytes) });
+    }
+    return out;
+  })();
+  return thumbs;
+}
+
 /** How many scenes each colour scheme has: a listing shows at most this many demo pictures. */
 export const DEMO_SCENES_PER_SCHEME = SCENES.length;
 export const DEMO_SCHEMES = PALETTES.length;
@@ -382,21 +401,28 @@ export const DEMO_SCHEMES = PALETTES.length;
 export async function restoreDemoPictures(db: Db, dataDir: string): Promise<number> {
   const rows = await db
     .selectFrom('files')
-    .select('sha256')
+    .select(['sha256', 'thumb_sha256'])
     .distinct()
     .where('created_by', 'is', null)
     .limit(64)
     .execute();
-  const missing: string[] = [];
-  for (const { sha256 } of rows) {
-    if (!(await hasBlob(dataDir, sha256))) missing.push(sha256);
+  const missing = new Set<string>();
+  for (const hash of rows.flatMap((r) => [r.sha256, r.thumb_sha256])) {
+    if (hash && !(await hasBlob(dataDir, hash))) missing.add(hash);
   }
-  if (missing.length === 0) return 0;
+  if (missing.size === 0) return 0;
   let written = 0;
+  const renditions = await demoThumbnails();
   for (const picture of demoPictures()) {
-    if (!missing.includes(picture.sha256)) continue;
-    await storeBlob(dataDir, picture.bytes);
-    written += 1;
+    if (missing.has(picture.sha256)) {
+      await storeBlob(dataDir, picture.bytes);
+      written += 1;
+    }
+    const thumb = renditions.get(picture.sha256);
+    if (thumb && missing.has(thumb.sha256)) {
+      await storeBlob(dataDir, thumb.bytes);
+      written += 1;
+    }
   }
   return written;
 }

@@ -5,6 +5,7 @@ import { seedContractSamples } from './contract-samples.ts';
 import { seedDemoBusiness } from './demo-business.ts';
 import { seedDemoLibrary } from './demo-library.ts';
 import { seedDemoMedia } from './demo-media.ts';
+import { seedDemoWorklog } from './demo-worklog.ts';
 import { createRng } from './random.ts';
 
 /** Fixed seed of the demo platform: tests and screenshots rely on the same data every time. */
@@ -158,6 +159,7 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
     await seedDemoBusiness(trx, { rng, now, scale });
     await seedDemoMedia(trx, now);
     await seedDemoLibrary(trx, now);
+    await seedDemoWorklog(trx);
     await seedDemoReleases(trx, now);
     await seedContractSamples(trx, now);
     return true;

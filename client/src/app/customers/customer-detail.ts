@@ -7,6 +7,7 @@
 import {
   _custStatusLabel,
   _custTypeLabel,
+  businessOwnershipLabel,
   type CustomerRecord,
   customerStatusTone,
   effectiveRole,
@@ -22,10 +23,12 @@ import {
   valueText,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
-import { iconSvg } from '../frame/icons.ts';
+import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { joinParts } from '../shared/join-parts.ts';
+import { showRevealedPhone } from '../shared/phone-link.ts';
 import { customerDetailSummary, hasDisplayValue } from './customer-labels.ts';
 import { showCustomerMatches } from './customer-matches.ts';
 
@@ -120,13 +123,37 @@ export function matchSection(result: Row): SafeHtml {
   return html`${head}${items.slice(0, MATCH_CARDS).map(matchCard)}${all}`;
 }
 
+const FOLLOW_KINDS: Readonly<Record<string, string>> = {
+  phone_follow: '电话',
+  viewing: '带看',
+  wechat: '微信',
+  store: '到店',
+  other: '其他',
+};
+
+/** The kind of a follow-up as the follow-up dialog names it; empty for none. */
+export function followKindLabel(source: unknown): string {
+  const key = valueText(source);
+  return Object.hasOwn(FOLLOW_KINDS, key) ? (FOLLOW_KINDS[key] as string) : key;
+}
+
+/** A follow-up longer than this (characters or lines) shows folded, with "展开". */
+const FOLD_CHARS = 120;
+const FOLD_LINES = 4;
+
+export function isLongFollow(note: string): boolean {
+  return note.length > FOLD_CHARS || note.split('\n').length > FOLD_LINES;
+}
+
 function followList(c: CustomerRecord): SafeHtml {
   const follows = c.follows.map(asRow);
   if (!follows.length) return html`<div class="text-muted">暂无跟进记录</div>`;
-  return html`${follows.map(
-    (f) =>
-      html`<div class="customer-history"><div class="customer-history-meta">${valueText(f.date)} · ${valueText(f.user)}</div><div>${valueText(f.note)}</div></div>`,
-  )}`;
+  return html`${follows.map((f) => {
+    const note = valueText(f.note);
+    const long = isLongFollow(note);
+    const meta = joinParts([f.date, f.user, followKindLabel(f.source)]);
+    return html`<div class="customer-history"><div class="customer-history-meta">${meta}</div><div class="customer-history-note${long ? ' is-folded' : ''}" data-follow-note>${note}</div>${long ? html`<button type="button" class="customer-history-more" data-follow-more>展开</button>` : ''}</div>`;
+  })}`;
 }
 
 function viewingList(c: CustomerRecord): SafeHtml {
@@ -166,9 +193,10 @@ export function renderCustomerDetail(c: CustomerRecord, requestedId: string): Sa
   const type = _custTypeLabel(c.type);
   const name = valueText(c.name);
   const summary = customerDetailSummary(c);
+  const owner = businessOwnershipLabel(c, 'customer');
   const dealt = status === '已成交';
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-customer-back aria-label="返回">‹</button>
+  ${backButton('data-customer-back')}
   <h2 class="subpage-title">客户详情</h2>
   <button type="button" class="subpage-action" data-customer-edit data-id="${requestedId}">${iconSvg('edit')} 编辑</button>
 </div>
@@ -178,8 +206,9 @@ export function renderCustomerDetail(c: CustomerRecord, requestedId: string): Sa
     <div class="customer-header-body">
       <div class="customer-header-name">${name} <span class="chip" data-tone="${customerStatusTone(status)}">${status}</span></div>
       ${summary ? html`<div class="customer-header-line">${iconSvg('location')} ${summary}</div>` : ''}
+      ${owner ? html`<div class="customer-header-line">${iconSvg('users')} ${owner}</div>` : ''}
       <div class="customer-header-line">${iconSvg('phone')} <span data-customer-phone>${orDash(c.phone)}</span>
-        <button type="button" class="btn btn-plain btn-sm" data-customer-reveal>查看</button></div>
+        ${hasDisplayValue(c.phone) ? html`<button type="button" class="btn btn-plain btn-sm" data-customer-reveal>查看</button>` : ''}</div>
     </div>
   </section>
   ${
@@ -197,6 +226,7 @@ export function renderCustomerDetail(c: CustomerRecord, requestedId: string): Sa
       ${item('楼层', orDash(c.floor))}${item('房屋类型', orDash(c.houseType))}${item('预算', orDash(c.budget))}${item('来源', orDash(c.source))}
     </div>
     ${hasDisplayValue(c.tags) && tagsText(c.tags) ? html`<div class="customer-header-line">${iconSvg('tag')} 标签：${tagsText(c.tags)}</div>` : ''}
+    ${hasDisplayValue(c.remark) ? html`<div class="customer-remark"><span class="customer-remark-label">备注</span><div class="customer-remark-text">${valueText(c.remark)}</div></div>` : ''}
   </section>
   <section class="card detail-section" data-customer-match>${matchPlaceholder()}</section>
   <section class="card detail-section" data-customer-ai>
@@ -283,6 +313,17 @@ async function startMatching(page: HTMLElement, token: number, id: string): Prom
   }
 }
 
+/** "展开" opens a folded follow-up, "收起" folds it again. */
+function bindFollowFolds(page: HTMLElement): void {
+  for (const button of Array.from(page.querySelectorAll<HTMLButtonElement>('[data-follow-more]'))) {
+    button.addEventListener('click', () => {
+      const note = button.parentElement?.querySelector('[data-follow-note]');
+      const folded = note?.classList.toggle('is-folded') ?? false;
+      button.textContent = folded ? '展开' : '收起';
+    });
+  }
+}
+
 function bindReveal(page: HTMLElement, token: number, id: string): void {
   const button = page.querySelector<HTMLButtonElement>('[data-customer-reveal]');
   const phone = page.querySelector<HTMLElement>('[data-customer-phone]');
@@ -294,7 +335,10 @@ function bindReveal(page: HTMLElement, token: number, id: string): void {
         source: 'mobile_customer_detail',
       });
       if (!isCurrent(page, token)) return;
-      if (phone) phone.textContent = shown || '-';
+      if (phone) {
+        if (shown) showRevealedPhone(phone, shown);
+        else phone.textContent = '-';
+      }
       button.hidden = true;
     } catch (error) {
       toast(errorText(error) || '查看电话失败');
@@ -345,6 +389,7 @@ export async function showCustomerDetail(id: unknown): Promise<void> {
   });
   if (!page) return;
   bindActions(page, c, requestedId);
+  bindFollowFolds(page);
   bindReveal(page, token, valueText(c.id) || requestedId);
   void startAiMemory(page, token, requestedId);
   if (isApiMode()) void startMatching(page, token, valueText(c.id) || requestedId);

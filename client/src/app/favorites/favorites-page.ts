@@ -9,6 +9,7 @@ import {
   listFavoriteGroups,
   listFavorites,
   moveFavoriteToGroup,
+  propertyPriceLabel,
   removeFavorite,
   setPreferredListing,
   updateFavoriteGroup,
@@ -18,6 +19,7 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 import { onWriteTap } from '../frame/write-guard.ts';
+import { openListing } from '../notifications/open-target.ts';
 
 type Row = Record<string, unknown>;
 
@@ -65,6 +67,20 @@ function sourceLabel(source: Row, fallback: string): string {
   return store ? `${company} · ${store}` : company;
 }
 
+/** The price of a card's property (万 for sale, 元/月 for rent, ranges for a market group), or empty. */
+export function favoritePrice(f: Row): string {
+  const p = record(f.property);
+  return propertyPriceLabel(
+    {
+      salePriceMin: p.salePriceMin,
+      salePriceMax: p.salePriceMax,
+      rentPriceMin: p.rentPriceMin,
+      rentPriceMax: p.rentPriceMax,
+    },
+    ' ',
+  ).trim();
+}
+
 /** The preferred line of a card, or empty text for none. */
 export function preferredLine(f: Row): string {
   const preferred = f.preferredListing;
@@ -91,8 +107,14 @@ function favoriteCard(f: Row, index: number, groups: readonly Row[]): SafeHtml {
   const preferredId = text(f.preferredListingId);
   const line = preferredLine(f);
   const candidates = Array.isArray(f.preferredCandidates) ? f.preferredCandidates.map(record) : [];
+  const price = favoritePrice(f);
+  const opens = f.noPublicListings !== true;
   return html`<article class="card fav-card" data-fav-index="${index}">
-  <div class="fav-title">${favoriteTitle(f)}</div>
+  ${
+    opens
+      ? html`<button type="button" class="fav-open" data-fav-open><span class="fav-title">${favoriteTitle(f)}</span>${price ? html`<span class="fav-price">${price}</span>` : ''}<span class="fav-open-arrow" aria-hidden="true">›</span></button>`
+      : html`<div class="fav-title">${favoriteTitle(f)}</div>`
+  }
   <div class="fav-scope">${market ? 'B2B市场' : '公司内部'}</div>
   ${line ? html`<div class="fav-preferred">${line}</div>` : ''}
   <div class="fav-controls">
@@ -117,11 +139,11 @@ function draw(s: PageState): void {
   const shown = favoritesOfGroup(s.favorites, s.active);
   const list = shown.length
     ? html`<div class="fav-list">${shown.map((f) => favoriteCard(f, s.favorites.indexOf(f), s.groups))}</div>`
-    : html`<div class="empty-state"><div class="fav-empty-icon" aria-hidden="true">⭐</div><div>暂无收藏房源</div></div>`;
+    : html`<div class="empty-state"><div class="fav-empty-icon" aria-hidden="true">${iconSvg('star')}</div><div>暂无收藏房源</div></div>`;
   setHtml(
     s.container,
     html`<div class="fav-page">
-  <div class="fav-head"><h2 class="fav-heading">⭐ 我的收藏</h2><button type="button" class="btn btn-primary btn-sm" data-fav-new-group>新建分组</button></div>
+  <div class="fav-head"><h2 class="fav-heading">${iconSvg('star')}我的收藏</h2><button type="button" class="btn btn-primary btn-sm" data-fav-new-group>新建分组</button></div>
   ${groupTabs(s)}
   ${list}
 </div>`,
@@ -156,6 +178,10 @@ function bind(s: PageState): void {
     card.querySelector<HTMLSelectElement>('[data-fav-preferred]')?.addEventListener('change', (event) => {
       const value = (event.currentTarget as HTMLSelectElement).value;
       change(setPreferredListing(id, scope, value || null), '优先挂牌方更新失败：');
+    });
+    card.querySelector('[data-fav-open]')?.addEventListener('click', () => {
+      const result = openListing(text(id), scope === 'market' ? 'market' : 'internal');
+      if (result instanceof Promise) result.catch(() => undefined);
     });
     const remove = card.querySelector<HTMLElement>('[data-fav-remove]');
     if (remove) onWriteTap(remove, () => change(removeFavorite(id, scope), '取消收藏失败：', '已取消收藏'));

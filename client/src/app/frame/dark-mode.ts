@@ -1,7 +1,8 @@
 /**
  * The dark-mode setting. The styles use the dark palette while the device prefers dark colours,
- * and always while the document element carries the forced-dark mark. The stored setting only
- * puts that mark on ("on") or takes it off ("off", "auto").
+ * and always while the document element carries the forced-dark mark. "on" puts that mark on;
+ * "off" puts the forced-light mark on instead, so that "深色模式：手动关" shows the light palette
+ * on a dark device too; "auto" takes both off and leaves the palette to the device.
  */
 import type { IconName } from './icons.ts';
 import { toast } from './toast.ts';
@@ -11,6 +12,8 @@ export type DarkModeSetting = 'auto' | 'on' | 'off';
 export const DARK_MODE_KEY = 'rt_dark_mode';
 /** Class on the document element that forces the dark palette. */
 export const FORCED_DARK_CLASS = 'hv-dark';
+/** Class on the document element that keeps the light palette whatever the device prefers. */
+export const FORCED_LIGHT_CLASS = 'hv-light';
 const REDRAW_DELAY_MS = 100;
 
 const NEXT: Record<DarkModeSetting, DarkModeSetting> = { auto: 'on', on: 'off', off: 'auto' };
@@ -43,6 +46,10 @@ function setForcedDark(on: boolean): void {
   document.documentElement.classList.toggle(FORCED_DARK_CLASS, on);
 }
 
+function setForcedLight(on: boolean): void {
+  document.documentElement.classList.toggle(FORCED_LIGHT_CLASS, on);
+}
+
 /** The stored setting; an absent or unknown value counts as "auto". */
 export function getDarkModeSetting(): DarkModeSetting {
   return readSetting();
@@ -51,8 +58,9 @@ export function getDarkModeSetting(): DarkModeSetting {
 /** Applies the stored setting at start-up; "auto" leaves the palette to the device. */
 export function initDarkMode(): void {
   const value = readSetting();
-  if (value === 'on') setForcedDark(true);
-  else if (value === 'off') setForcedDark(false);
+  if (value === 'auto') return;
+  setForcedDark(value === 'on');
+  setForcedLight(value === 'off');
 }
 
 /**
@@ -63,15 +71,10 @@ export function initDarkMode(): void {
 export function toggleDarkMode(redraw?: () => void): DarkModeSetting {
   const next = NEXT[readSetting()];
   writeSetting(next);
-  if (next === 'on') {
-    setForcedDark(true);
-    toast('深色模式已开启');
-  } else if (next === 'off') {
-    setForcedDark(false);
-  } else {
-    setForcedDark(false);
-    toast('已跟随系统');
-  }
+  setForcedDark(next === 'on');
+  setForcedLight(next === 'off');
+  if (next === 'on') toast('深色模式已开启');
+  else if (next === 'auto') toast('已跟随系统');
   if (redraw) setTimeout(redraw, REDRAW_DELAY_MS);
   return next;
 }

@@ -56,7 +56,19 @@ export const HV_ICON_PATHS = Object.freeze({
   undo: '<path d="M9 14.5 4.5 10 9 5.5"/><path d="M4.5 10h10a5 5 0 0 1 0 10h-3"/>',
   warning: '<path d="M12 3.5 21.5 20h-19z"/><path d="M12 9.5v5M12 17.3v.01"/>',
   send: '<path d="M21 3 3 10.5l7.5 3 3 7.5z"/><path d="M21 3 10.5 13.5"/>',
+  back: '<path d="M15 4.5 7.5 12l7.5 7.5"/>',
+  chat: '<path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4h0A1.5 1.5 0 0 1 4 14.5z"/><path d="M8 9h8M8 12h5"/>',
 } as const);
+
+/**
+ * The one back control of every sub-page bar: the back chevron, named "返回" for assistive
+ * technology. `marker` is the data attribute its page binds (a constant of the page, never input).
+ */
+export function backButton(marker: `data-${string}-back`): SafeHtml {
+  return raw(
+    `<button type="button" class="subpage-back" ${escapeHtml(marker)} aria-label="返回">${iconSvg('back').toString()}</button>`,
+  );
+}
 
 export type IconName = keyof typeof HV_ICON_PATHS;
 

@@ -10,6 +10,7 @@ import { getCurrentUser } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { shellPlugin } from '../../native-shell.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
+import { drawComingSoonPage } from '../shared/coming-soon.ts';
 import { iconSvg } from './icons.ts';
 import { setHtml } from './markup.ts';
 import { guardWrite } from './write-guard.ts';
@@ -208,7 +209,9 @@ export function renderPage(page: string): void {
   }
   const container = pageContainer(page);
   if (!container) return;
-  renderers.get(page)?.(container);
+  const renderer = renderers.get(page);
+  if (renderer) renderer(container);
+  else drawComingSoonPage(container);
 }
 
 /** Makes `page` the current page and draws it. */

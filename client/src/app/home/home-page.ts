@@ -33,6 +33,7 @@ import {
   openRental,
 } from '../notifications/open-target.ts';
 import { roleLabel } from '../session/roles.ts';
+import { joinParts } from '../shared/join-parts.ts';
 
 const NOTIFICATION_LIMIT = 20;
 const LATEST_LISTINGS = 3;
@@ -75,7 +76,7 @@ function greeting(): SafeHtml {
   const user = getCurrentUser();
   return html`<header class="home-hero">
   <h2 class="home-hello">你好，${text(user.name) || '用户'}</h2>
-  <p class="home-who">${text(user.store)} · ${roleLabel(user.role)}</p>
+  <p class="home-who">${joinParts([user.store, roleLabel(user.role)])}</p>
   <div class="home-figures">${HOME_FIGURES.map(
     ([field, label]) =>
       html`<div class="home-figure"><span class="home-figure-value" data-home-figure="${field}">${FIGURE_PENDING}</span><span class="home-figure-label">${label}</span></div>`,

@@ -83,11 +83,40 @@ const ACTION_BUTTONS = {
   found: { label: '已找回', primary: true },
 } as const;
 
+/** A short number that tells keys apart on the card and when asked at the counter: K- and six digits of its id. */
+export function keyNumber(id: unknown): string {
+  const digits = valueText(id).replace(/[^0-9a-f]/gi, '');
+  return digits ? `K-${digits.slice(0, 6).toUpperCase()}` : '';
+}
+
+/** Today as year-month-day in the device's calendar. */
+function localToday(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A lent key whose return date has passed. */
+export function isKeyOverdue(k: KeyRecord, today = localToday()): boolean {
+  const due = valueText(k.expectedReturnAt).slice(0, 10);
+  return k.status === 'borrowed' && due !== '' && due < today;
+}
+
+/** Written-off keys (lost, scrapped, void) stay out of the list unless asked for. */
+export function isWrittenOff(k: KeyRecord): boolean {
+  return k.status === 'lost' || k.status === 'scrap' || k.status === 'void';
+}
+
+/** Whether the list shows written-off keys; off at first, kept while the client runs. */
+let showWrittenOff = false;
+
 function keyCard(k: KeyRecord): SafeHtml {
   const state = keyStateView(k.status, k.canMarkFound === true);
   const id = valueText(k.id);
-  const name = valueText(k.propertyName) || valueText(k.propertyLabel) || '未关联房源';
+  // The card names the dwelling (community, building, unit, room), not only the community.
+  const name = valueText(k.propertyLabel) || valueText(k.propertyName) || '未关联房源';
   const store = valueText(k.storeName) || valueText(k.store);
+  const due = valueText(k.expectedReturnAt).slice(0, 10);
+  const overdue = isKeyOverdue(k);
   const actions =
     state.actions === null
       ? html`<div class="key-note">请联系管理员</div>`
@@ -97,11 +126,13 @@ function keyCard(k: KeyRecord): SafeHtml {
             return html`<button type="button" class="btn btn-sm ${b.primary ? 'btn-primary' : 'btn-plain'}" data-key-action="${a}" data-key-id="${id}">${b.label}</button>`;
           })}</div>`
         : '';
-  return html`<article class="card key-card" data-key-card="${id}">
-  <div class="key-card-head"><span class="key-card-name">${name}</span><span class="key-badge" data-tone="${state.tone}">${state.badge}</span></div>
+  return html`<article class="card key-card${overdue ? ' is-overdue' : ''}" data-key-card="${id}">
+  <div class="key-card-head"><span class="key-card-name">${name}</span><span class="key-badge" data-tone="${overdue ? 'red' : state.tone}">${overdue ? '逾期未还' : state.badge}</span></div>
+  <div class="key-line key-number">${iconSvg('tag')}<span>钥匙编号 ${keyNumber(id)}</span></div>
   <div class="key-line">${iconSvg('store')}<span>${store}</span></div>
   <div class="key-line">${iconSvg('key')}<span>${valueText(k.storageLocation) || '未登记存放位置'}</span></div>
   ${isSet(k.borrowedBy) ? html`<div class="key-line">${iconSvg('users')}<span>借用人：${valueText(k.borrowedBy)}</span></div>` : ''}
+  ${k.status === 'borrowed' && due ? html`<div class="key-line key-due${overdue ? ' is-overdue' : ''}">${iconSvg('warning')}<span>应还日期：${due}${overdue ? '（已逾期）' : ''}</span></div>` : ''}
   ${actions}
 </article>`;
 }
@@ -161,6 +192,7 @@ export function renderKeysFromCache(el: HTMLElement): void {
     <span class="market-search-icon" aria-hidden="true">${iconSvg('search')}</span>
     <input type="search" class="market-search-input" data-key-search aria-label="搜索钥匙" placeholder="搜索小区、楼栋房号、编号或借用人..." maxlength="100" autocomplete="off">
   </div>
+  <label class="key-filter"><input type="checkbox" data-key-show-written-off${showWrittenOff ? html` checked` : ''}><span>显示已注销（遗失、报废、作废）</span></label>
   <div class="key-count text-muted" data-key-count></div>
   <div class="key-list" data-key-list></div>
   <div class="market-more" data-key-more></div>
@@ -172,15 +204,20 @@ export function renderKeysFromCache(el: HTMLElement): void {
   const paged = createPagedList<KeyRecord>({
     list,
     more,
-    card: keyCard,
+    // Written-off keys stay in the count and the pages, but show only when asked for.
+    card: (k) => (showWrittenOff || !isWrittenOff(k) ? keyCard(k) : html``),
     idOf: (k) => valueText(k.id),
     empty: emptyKeys,
     onTotal: (total) => {
-      if (count) count.textContent = `共 ${total} 把钥匙`;
+      if (count) count.textContent = `共 ${total} 把钥匙${showWrittenOff ? '' : '（已注销的未显示）'}`;
     },
   });
   showCachedFirstPage(paged);
   bindKeyPage(el, paged);
+  el.querySelector<HTMLInputElement>('[data-key-show-written-off]')?.addEventListener('change', (event) => {
+    showWrittenOff = (event.currentTarget as HTMLInputElement).checked;
+    renderKeysFromCache(el);
+  });
 }
 
 /**

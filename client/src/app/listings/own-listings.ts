@@ -11,6 +11,7 @@ import {
   getBusinessScope,
   getCurrentUser,
   getScopedTotals,
+  isOfflineMode,
   type ListingRecord,
   loadProperties,
   refreshScopedBusinessData,
@@ -26,6 +27,7 @@ import { renderPropertyScopeTabs } from '../market/market-page.ts';
 import { openListing } from '../notifications/open-target.ts';
 import { mobileRole } from '../session/roles.ts';
 import { createPagedList, type PagedList, type Pause, pauseThen } from '../shared/paged-list.ts';
+import { renderOfflineProperties } from './offline-listings.ts';
 import { renderPropertyCard } from './property-card.ts';
 import { showPropertyForm } from './property-form.ts';
 import { loadFilterTagChips } from './tag-chips.ts';
@@ -229,10 +231,9 @@ export function renderPropertiesFromCache(area: HTMLElement): void {
     <span class="market-search-icon" aria-hidden="true">${iconSvg('search')}</span>
     <input type="search" class="market-search-input" data-own-search aria-label="搜索自盘房源" placeholder="搜索小区、地址、户型或编号..." maxlength="100" autocomplete="off">
   </div>
-  <section class="own-tag-filter">
-    <div class="market-tag-title">标签筛选（多选时需同时满足）</div>
+  <section class="own-tag-filter${tagsUnfolded ? '' : ' is-folded'}" data-own-tag-filter>
+    <div class="own-tag-head"><div class="market-tag-title">标签筛选（多选时需同时满足）</div><button type="button" class="btn btn-plain btn-sm own-tags-more" data-own-tags-more aria-expanded="${tagsUnfolded ? 'true' : 'false'}">${tagsUnfolded ? '收起' : '更多'}</button><button type="button" class="btn btn-outline btn-sm own-apply-tags" data-own-apply-tags>应用标签</button></div>
     <div id="${TAG_HOST_ID}" class="market-tag-filters"></div>
-    <button type="button" class="btn btn-outline btn-sm own-apply-tags" data-own-apply-tags>应用标签</button>
   </section>
   ${canCreate ? html`<button type="button" class="btn btn-primary btn-block own-create" data-own-create>+ 新增房源</button>` : ''}
   ${statusTabs(list)}
@@ -243,13 +244,29 @@ export function renderPropertiesFromCache(area: HTMLElement): void {
   pagedLists.delete(area);
   if (serverHoldsMore(list)) startServerPaging(area);
   bindPage(area);
+  bindTagFold(area);
   void loadFilterTagChips(TAG_HOST_ID, internalPropertyTagKeys, true, (keys) => {
     internalPropertyTagKeys = keys;
   });
 }
 
+/** Whether the tag chips show all their rows; folded to one row at first, so the list starts on the first screen. */
+let tagsUnfolded = false;
+
+function bindTagFold(area: HTMLElement): void {
+  const section = area.querySelector<HTMLElement>('[data-own-tag-filter]');
+  const more = area.querySelector<HTMLButtonElement>('[data-own-tags-more]');
+  more?.addEventListener('click', () => {
+    tagsUnfolded = !tagsUnfolded;
+    section?.classList.toggle('is-folded', !tagsUnfolded);
+    more.textContent = tagsUnfolded ? '收起' : '更多';
+    more.setAttribute('aria-expanded', tagsUnfolded ? 'true' : 'false');
+  });
+}
+
 /** The page: a loading line, the scoped cache refresh, the tag filter when keys are selected, then the page. */
 export async function renderProperties(area: HTMLElement): Promise<void> {
+  if (isOfflineMode()) return renderOfflineProperties(area);
   setHtml(area, html`<div class="market-state">加载中...</div>`);
   try {
     await refreshScopedBusinessData();

@@ -32,6 +32,17 @@ export function propertyCardScope(p: ListingLike): string {
   return isSet(p._internalBusiness) ? 'internal' : 'market';
 }
 
+/**
+ * The card's picture: the listing's cover as the server's thumbnail (never the full file), else
+ * the house glyph. A picture that fails to load leaves the glyph's place empty, not broken.
+ */
+export function propertyCardThumb(p: ListingLike): SafeHtml {
+  const cover = valueText(p.coverUrl);
+  return cover
+    ? html`<span class="property-card-thumb has-photo"><img src="${cover}" alt="" loading="lazy" decoding="async"></span>`
+    : html`<span class="property-card-thumb">${iconSvg('home')}</span>`;
+}
+
 export function renderPropertyCard(p: ListingLike): SafeHtml {
   const layout = propertyLayoutLabel(p);
   const name = valueText(p.community) + (layout ? ` ${layout}` : '');
@@ -39,7 +50,7 @@ export function renderPropertyCard(p: ListingLike): SafeHtml {
   const ownership = isSet(p._internalBusiness) ? businessOwnershipLabel(p, 'property') : '';
   const tags = Array.isArray(p.tags) ? p.tags : [];
   return html`<button type="button" class="property-card" data-property-id="${valueText(p.id)}" data-property-scope="${propertyCardScope(p)}">
-  <span class="property-card-thumb">${iconSvg('home')}</span>
+  ${propertyCardThumb(p)}
   <span class="property-card-body">
     <span class="property-card-name">${name}</span>
     <span class="property-card-meta">${meta}</span>

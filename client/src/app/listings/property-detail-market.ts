@@ -5,6 +5,7 @@
  */
 import { firstSet, getCurrentUser, isSet, type ListingLike, valueText } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
+import { backButton } from '../frame/icons.ts';
 import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -65,7 +66,7 @@ export function renderMarketDetail(detail: ListingLike): SafeHtml {
   const heading = valueText(firstSet(detail.community, detail.addressPublic)) || 'Property';
   const favorite = !readOnly && !isPlatformAdminMobile(getCurrentUser()) && favoriteOperations() !== null;
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back is-text" data-detail-back>Back</button>
+  ${backButton('data-detail-back')}
   <h2 class="subpage-title">Property detail</h2>
   <span></span>
 </div>

@@ -15,7 +15,7 @@ import {
   valueText,
 } from '../../data/index.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
-import { canReassignBusiness, mobileRole } from '../session/roles.ts';
+import { canReassignBusiness } from '../session/roles.ts';
 
 export type DetailScope = 'internal' | 'market';
 
@@ -45,17 +45,17 @@ export interface DetailRights {
 
 /**
  * What the full detail offers. Nothing when read-only or outside the internal scope; otherwise
- * the listing's own rights (only the value true grants), publication also for bosses and
- * managers, reassignment for whoever may reassign business.
+ * the listing's own rights (only the value true grants): the server grants publication exactly
+ * where it grants editing, so a button it would refuse is never offered. Reassignment is for
+ * whoever may reassign business.
  */
 export function propertyDetailRights(p: ListingLike, scope: DetailScope, user?: RoleHolder | null): DetailRights {
   const open = !isOfflineReadOnly(p) && scope === 'internal';
   const who = user ?? getCurrentUser();
-  const role = mobileRole(who);
   return {
     edit: open && p.canEdit === true,
     revealPhone: open && p.canRevealPhone === true,
-    publish: open && (p.canPublish === true || role === 'boss' || role === 'manager'),
+    publish: open && p.canPublish === true,
     reassign: open && canReassignBusiness(who),
   };
 }
@@ -78,11 +78,11 @@ export function sourcePriceLine(source: ListingLike): string {
   const parts: string[] = [];
   if (sourceSaleVisible(source)) {
     const price = firstPriceValue(source.totalPrice, source.salePriceMin);
-    if (price !== null) parts.push(`sale ${valueText(price)} 万`);
+    if (price !== null) parts.push(`出售 ${valueText(price)} 万`);
   }
   if (sourceRentVisible(source)) {
     const rent = firstPriceValue(source.monthlyRent, source.rentPriceMin);
-    if (rent !== null) parts.push(`rent ${valueText(rent)} 元/月`);
+    if (rent !== null) parts.push(`出租 ${valueText(rent)} 元/月`);
   }
   return parts.length ? parts.join(' · ') : '暂无公开挂牌';
 }

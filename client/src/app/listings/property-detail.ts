@@ -23,11 +23,13 @@ import {
 } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { lookupGlobal } from '../../global.ts';
+import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { onWriteTap } from '../frame/write-guard.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
+import { showRevealedPhone } from '../shared/phone-link.ts';
 import { favoriteOperations } from './property-detail-favorite.ts';
 import { drawMarketDetail } from './property-detail-market.ts';
 import {
@@ -62,7 +64,7 @@ function orDash(value: unknown): string {
 
 function titleBar(title: string, action?: SafeHtml): SafeHtml {
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-detail-back aria-label="返回">←</button>
+  ${backButton('data-detail-back')}
   <h2 class="subpage-title">${title}</h2>
   ${action ?? html`<span></span>`}
 </div>`;
@@ -95,7 +97,7 @@ function factsSection(p: ListingLike): SafeHtml {
   return html`<section class="card detail-section">
   <h3 class="card-title">房源信息</h3>
   <div class="detail-grid">
-    ${item('面积', `${orDash(p.area)}m²`)}
+    ${item('面积', `${orDash(p.area)}㎡`)}
     ${item('户型', orDash(p.layout))}
     ${item('卫生间', isPresent(p.bathroomCount) ? valueText(p.bathroomCount) : '-')}
     ${item('楼层', orDash(p.floor))}
@@ -166,11 +168,11 @@ export function fullDetailActions(p: ListingLike, rights: DetailRights): FullDet
 function actionBar(actions: FullDetailActions): SafeHtml {
   return html`<div class="detail-actions">
   ${actions.favorite ? html`<button type="button" class="btn btn-plain detail-star" data-detail-favorite aria-label="收藏" aria-pressed="false">☆</button>` : ''}
-  ${actions.revealPhone ? html`<button type="button" class="btn btn-plain" data-detail-reveal>📞 查看电话</button>` : ''}
+  ${actions.revealPhone ? html`<button type="button" class="btn btn-plain" data-detail-reveal>${iconSvg('phone')}查看电话</button>` : ''}
   ${actions.status ? html`<button type="button" class="btn btn-plain" data-detail-status>状态调整</button>` : ''}
   ${actions.publication ? html`<button type="button" class="btn btn-plain" data-detail-publication>上/下架</button>` : ''}
   ${actions.reassign ? html`<button type="button" class="btn btn-plain" data-detail-reassign>重新分配</button>` : ''}
-  <button type="button" class="btn btn-primary detail-recommend" data-detail-recommend>💬 推荐客户</button>
+  <button type="button" class="btn btn-primary detail-recommend" data-detail-recommend>${iconSvg('chat')}推荐客户</button>
 </div>`;
 }
 
@@ -186,7 +188,7 @@ export function renderFullDetail(p: ListingLike, scope: DetailScope): SafeHtml {
   return html`${titleBar('房源详情', edit)}
 <div class="subpage-body property-detail full-detail">
   ${readOnly ? offlineNotice(p) : ''}
-  ${photos.length ? photoStrip(photos, 'detail-photos') : html`<div class="detail-banner" aria-hidden="true">🏠</div>`}
+  ${photos.length ? photoStrip(photos, 'detail-photos') : html`<div class="detail-banner" aria-hidden="true">${iconSvg('home')}</div>`}
   ${priceCard(p)}
   ${factsSection(p)}
   ${publicSection(p)}
@@ -214,8 +216,7 @@ async function revealPhone(container: HTMLElement, id: string): Promise<void> {
   if (!phone) return;
   const slot = container.querySelector<HTMLElement>('[data-owner-phone]');
   if (!slot) return;
-  slot.textContent = phone;
-  slot.classList.add('is-revealed');
+  showRevealedPhone(slot, phone);
 }
 
 function bindStar(container: HTMLElement, id: string, scope: DetailScope): void {

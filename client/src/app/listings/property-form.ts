@@ -20,6 +20,7 @@ import {
   isPresent,
   isSet,
   type ListingLike,
+  PROPERTY_FORM_MESSAGES,
   type PropertyFormEntries,
   refreshScopedBusinessData,
   savedPropertyId,
@@ -137,8 +138,12 @@ function choiceField(v: Values, id: string, label: string, choices: readonly str
   )}</select></div>`;
 }
 
+/**
+ * A picture picker drawn as the app's own button (the browser's file control would show its own
+ * words, "Choose Files" in an English browser), with the number of chosen pictures beside it.
+ */
 function picker(id: string, label: string, hint: string): SafeHtml {
-  return html`<div class="form-group"><label>${label}</label><input class="form-control prop-file" type="file" id="${id}" accept="${IMAGE_TYPES}" multiple><div class="form-hint">${hint}</div><div class="form-refusals" data-refusals-for="${id}" aria-live="polite"></div></div>`;
+  return html`<div class="form-group"><span class="form-label">${label}</span><div class="file-pick"><label class="btn btn-plain btn-sm file-pick-button">选择图片<input class="prop-file" type="file" id="${id}" accept="${IMAGE_TYPES}" multiple hidden></label><span class="file-pick-count" data-file-count="${id}">未选择图片</span></div><div class="form-hint">${hint}</div><div class="form-refusals" data-refusals-for="${id}" aria-live="polite"></div></div>`;
 }
 
 /** The form's fields, in their order. */
@@ -278,6 +283,8 @@ function bindPickers(): void {
       pendingPropertyMediaFiles = { ...pendingPropertyMediaFiles, [slot]: accepted };
       const line = document.querySelector<HTMLElement>(`[data-refusals-for="${id}"]`);
       if (line) setHtml(line, refusalLines(refused));
+      const count = document.querySelector(`[data-file-count="${id}"]`);
+      if (count) count.textContent = accepted.length ? `已选 ${accepted.length} 张` : '未选择图片';
     });
   }
 }
@@ -410,6 +417,42 @@ async function showOwnListings(): Promise<void> {
   switchTab('properties');
 }
 
+/** The field each check of the form names, so that its message also marks and shows the field. */
+const FIELD_OF_MESSAGE: Readonly<Record<string, string>> = {
+  [PROPERTY_FORM_MESSAGES.bathrooms]: 'propBathroomCount',
+  [PROPERTY_FORM_MESSAGES.community]: 'propName',
+  [PROPERTY_FORM_MESSAGES.listingType]: 'propListingType',
+  [PROPERTY_FORM_MESSAGES.area]: 'propArea',
+  [PROPERTY_FORM_MESSAGES.salePrice]: 'propSalePrice',
+  [PROPERTY_FORM_MESSAGES.monthlyRent]: 'propMonthlyRent',
+};
+
+/**
+ * Marks the field a failed check names and brings it into view, so that a long form's toast
+ * does not leave the user hunting for it; the mark goes with the next change of that field.
+ */
+export function markInvalidField(message: string): void {
+  for (const el of Array.from(document.querySelectorAll('.property-form .is-invalid'))) {
+    el.classList.remove('is-invalid');
+    el.removeAttribute('aria-invalid');
+  }
+  const id = FIELD_OF_MESSAGE[message];
+  const field = id ? byId<HTMLElement>(id) : null;
+  if (!field) return;
+  field.classList.add('is-invalid');
+  field.setAttribute('aria-invalid', 'true');
+  field.addEventListener(
+    'input',
+    () => {
+      field.classList.remove('is-invalid');
+      field.removeAttribute('aria-invalid');
+    },
+    { once: true },
+  );
+  if (typeof field.scrollIntoView === 'function') field.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  field.focus({ preventScroll: true });
+}
+
 /** Checks the entries, saves, uploads the pictures, refreshes the cache and shows the own listings. */
 export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   const editing = isEdit === true;
@@ -417,6 +460,7 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   const check = buildPropertyPayload(readPropertyFormEntries(), apiMode);
   if (!check.ok) {
     toast(check.message);
+    markInvalidField(check.message);
     return;
   }
   const typedPhone = byId('propOwnerPhone');

@@ -11,6 +11,7 @@ import {
   isApiMode,
   isSet,
   isStaleReply,
+  type ListingLike,
   type ListingRecord,
   MARKET_PAGE_SIZE,
   type MarketFilters,
@@ -23,7 +24,7 @@ import {
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { renderPropertyCard } from '../listings/property-card.ts';
+import { propertyCardThumb, renderPropertyCard } from '../listings/property-card.ts';
 import { loadFilterTagChips } from '../listings/tag-chips.ts';
 import { openListing } from '../notifications/open-target.ts';
 
@@ -102,14 +103,14 @@ export function marketUpdatedLabel(value: unknown): string {
 }
 
 /** The card of one identity group of the cached first page. */
-export function renderGroupedMarketCard(p: ListingRecord): SafeHtml {
+export function renderGroupedMarketCard(p: ListingLike): SafeHtml {
   const id = valueText(p.groupId || p.id);
   const name = valueText(p.community || p.addressPublic) || '房源';
   const layout = isSet(p.layout) ? valueText(p.layout) : '-';
   const area = isSet(p.area) ? valueText(p.area) : '-';
   const updated = isSet(p.updatedAt) ? marketUpdatedLabel(p.updatedAt) : '-';
   return html`<button type="button" class="property-card market-group-card" data-property-id="${id}" data-property-scope="market">
-  <span class="property-card-thumb">${iconSvg('home')}</span>
+  ${propertyCardThumb(p)}
   <span class="property-card-body">
     <span class="property-card-name">${name}</span>
     <span class="property-card-meta">${layout} · ${area}㎡</span>
@@ -120,43 +121,15 @@ export function renderGroupedMarketCard(p: ListingRecord): SafeHtml {
 </button>`;
 }
 
-function presentText(value: unknown): string {
-  return value === undefined || value === null ? '' : valueText(value);
-}
-
-function sideTag(sale: boolean, rent: boolean): string {
-  if (sale && rent) return '出售+出租';
-  if (rent) return '出租';
-  if (sale) return '出售';
-  return '';
-}
-
-/** The listing card of one item of a search reply; its detail opens by identity group. */
+/**
+ * The card of one item of a search reply: the same market card as the first page's (one card
+ * style for the whole list); its detail opens by identity group.
+ */
 export function renderServerMarketDto(item: MarketSearchItem): SafeHtml {
-  const listForSale = Boolean(item.listForSale);
-  const listForRent = Boolean(item.listForRent);
-  const count = Number(item.companyCount);
-  const side = sideTag(listForSale, listForRent);
-  const price = presentText(item.salePriceMin) || presentText(item.rentPriceMin);
-  return renderPropertyCard({
+  return renderGroupedMarketCard({
+    ...item,
     id: valueText(item.groupId || item.id),
-    community: item.community,
-    location: valueText(item.community || item.addressPublic),
-    layout: item.layout,
-    room: presentText(item.roomCount),
-    hall: presentText(item.hallCount),
-    area: presentText(item.area),
-    price,
-    totalPrice: item.salePriceMin,
-    monthlyRent: item.rentPriceMin,
-    salePriceMin: item.salePriceMin,
-    salePriceMax: item.salePriceMax,
-    rentPriceMin: item.rentPriceMin,
-    rentPriceMax: item.rentPriceMax,
-    listForSale,
-    listForRent,
-    tags: [`${Number.isFinite(count) ? count : 0}家公司挂牌`, ...(side ? [side] : [])],
-    _propertyScope: 'market',
+    groupId: valueText(item.groupId || item.id),
   });
 }
 
@@ -183,6 +156,7 @@ function bound(key: string, placeholder: string): SafeHtml {
 export function marketAdvancedControlsHtml(): SafeHtml {
   return html`<div class="market-filters">
   <button type="button" class="btn btn-plain btn-sm market-filter-toggle" data-market-filter-toggle aria-expanded="false">展开筛选</button>
+  <div class="market-active-filters" data-market-active hidden></div>
   <div class="market-filter-panel" data-market-filter-panel hidden>
     <div class="market-filter-grid">
       ${select('side', '买卖', SIDE_CHOICES)}
@@ -202,6 +176,38 @@ export function marketAdvancedControlsHtml(): SafeHtml {
 }
 
 const PANEL_KEYS = ['side', 'propertyType', 'roomCount', 'areaMin', 'areaMax', 'priceMin', 'priceMax', 'sort'] as const;
+
+/** The price bounds' words for a side: a rent is a monthly rent in 元, a sale a total price in 万. */
+export function priceBoundLabels(side: string): [string, string] {
+  return side === 'rent' ? ['月租从元', '月租至元'] : ['售价从万', '售价至万'];
+}
+
+function choiceText(choices: readonly Choice[], value: string): string {
+  return choices.find((c) => c.value === value)?.text ?? value;
+}
+
+function range(min: string, max: string, unit: string): string {
+  if (min && max) return `${min}-${max}${unit}`;
+  if (min) return `${min}${unit}以上`;
+  if (max) return `${max}${unit}以内`;
+  return '';
+}
+
+/** The line under the filter toggle that says which filters apply; empty text when none does. */
+export function activeFilterLine(f: MarketPanelFilters): string {
+  const rent = f.side === 'rent';
+  const tags = (f.tagKeys ?? '').split(',').filter(Boolean).length;
+  const parts = [
+    f.side ? choiceText(SIDE_CHOICES, f.side) : '',
+    f.propertyType ? choiceText(KIND_CHOICES, f.propertyType) : '',
+    f.roomCount ? choiceText(ROOM_CHOICES, f.roomCount) : '',
+    range(f.areaMin ?? '', f.areaMax ?? '', '㎡'),
+    range(f.priceMin ?? '', f.priceMax ?? '', rent ? '元/月' : '万'),
+    tags ? `${tags}个标签` : '',
+    f.sort && f.sort !== 'updated_desc' ? choiceText(SORT_CHOICES, f.sort) : '',
+  ].filter(Boolean);
+  return parts.length ? `已筛选：${parts.join(' · ')}` : '';
+}
 
 /** The panel's controls as texts under their keys (empty text for an empty one), and the tags. */
 export function readMarketAdvancedFilters(area: HTMLElement): MarketPanelFilters {
@@ -432,9 +438,32 @@ export function bindMarketEvents(area: HTMLElement): void {
     toggle.setAttribute('aria-expanded', panel.hidden ? 'false' : 'true');
   });
 
+  // With 出租 chosen the price bounds are a monthly rent in 元.
+  const sideSelect = area.querySelector<HTMLSelectElement>('[data-market-filter="side"]');
+  sideSelect?.addEventListener('change', () => {
+    const labels = priceBoundLabels(sideSelect.value);
+    (['priceMin', 'priceMax'] as const).forEach((key, i) => {
+      const input = area.querySelector<HTMLInputElement>(`[data-market-filter="${key}"]`);
+      input?.setAttribute('placeholder', labels[i] as string);
+      input?.setAttribute('aria-label', labels[i] as string);
+    });
+  });
+
   area.querySelector('[data-market-apply]')?.addEventListener('click', () => {
     const text = searchInputOf(area)?.value ?? '';
-    void filterMarket(area, 'advanced', text, readMarketAdvancedFilters(area), false);
+    const filters = readMarketAdvancedFilters(area);
+    // The panel closes on apply; the line under the toggle keeps what was chosen in view.
+    if (panel && toggle) {
+      panel.hidden = true;
+      toggle.textContent = '展开筛选';
+      toggle.setAttribute('aria-expanded', 'false');
+    }
+    const line = area.querySelector<HTMLElement>('[data-market-active]');
+    if (line) {
+      line.textContent = activeFilterLine(filters);
+      line.hidden = line.textContent === '';
+    }
+    void filterMarket(area, 'advanced', text, filters, false);
   });
 
   const districts = Array.from(area.querySelectorAll<HTMLElement>('[data-market-district]'));

@@ -12,6 +12,8 @@ import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { renderPage } from '../frame/navigation.ts';
 import { showChangePwdDialog } from '../session/password.ts';
 import { isPlatformAdminMobile, mobileRole, roleLabel } from '../session/roles.ts';
+import { showComingSoon } from '../shared/coming-soon.ts';
+import { joinParts } from '../shared/join-parts.ts';
 import { checkMobileUpdate } from './app-update.ts';
 
 type EntryAction = 'library' | 'scan' | 'organization' | 'worklog' | 'password' | 'logout';
@@ -92,7 +94,7 @@ export async function signOutFromMore(): Promise<void> {
 function runAction(action: string): void {
   switch (action) {
     case 'library':
-      runEntry(facadeEntry('MApp', 'openCommunityLibrary'));
+      runEntry(facadeEntry('MApp', 'openCommunityLibrary') ?? showComingSoon);
       break;
     case 'scan':
       runEntry(facadeEntry('MApp', 'openScanLogin'));
@@ -142,7 +144,7 @@ function userBlock(user: ReturnType<typeof getCurrentUser>): SafeHtml {
   <div class="more-avatar" aria-hidden="true">${avatarText(name)}</div>
   <div class="more-user-text">
     <h2 class="more-name">${name}</h2>
-    <p class="more-meta">${text(user.store)} · ${roleLabel(user.role)}</p>
+    <p class="more-meta">${joinParts([user.store, roleLabel(user.role)])}</p>
   </div>
 </section>`;
 }

@@ -6,6 +6,7 @@
  * starts, not before.
  */
 import { confirmQrLogin, getCurrentUser, type QrScan, scanQrLogin } from '../../data/index.ts';
+import { backButton } from '../frame/icons.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { getSubPageStack, goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -259,7 +260,7 @@ export function openScanLogin(): void {
       setHtml(
         container,
         html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-scan-back aria-label="返回">‹</button>
+  ${backButton('data-scan-back')}
   <h2 class="subpage-title">扫码登录</h2>
   <span></span>
 </div>

@@ -25,11 +25,13 @@ import {
 import { lookupGlobal } from '../../global.ts';
 import { shellPlugin } from '../../native-shell.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
-import { iconSvg } from '../frame/icons.ts';
+import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { getSubPageStack, goBack, showSubPage, switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { guardWrite, onWriteTap } from '../frame/write-guard.ts';
+import { groupedNumber } from '../shared/amounts.ts';
+import { showRevealedPhone } from '../shared/phone-link.ts';
 import { type FailedUpload, showFailedUploads, splitUploads } from '../shared/uploads.ts';
 
 type Screen = (...args: unknown[]) => unknown;
@@ -63,10 +65,33 @@ function orDash(value: unknown): string {
   return isSet(value) ? valueText(value) : '-';
 }
 
-/** An amount in yuan, or "-" when absent or zero. */
+/** An amount in yuan with thousands separators, or "-" when absent or zero. */
 export function yuan(value: unknown): string {
-  return isSet(value) && Number(value) !== 0 ? `${valueText(value)}元` : '-';
+  if (!isSet(value) || Number(value) === 0) return '-';
+  return `${groupedNumber(value) || valueText(value)}元`;
 }
+
+/** Today as year-month-day in the device's calendar, to compare with due dates. */
+function localToday(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The state of one period: paid, overdue (unpaid with its due date past) or due. */
+export function periodState(
+  entry: { status?: unknown; date?: unknown },
+  today = localToday(),
+): 'paid' | 'overdue' | 'due' {
+  if (entry.status === 'paid') return 'paid';
+  const date = valueText(entry.date);
+  return date && date < today ? 'overdue' : 'due';
+}
+
+const PERIOD_STATES = {
+  paid: { text: '已付', tone: 'green' },
+  overdue: { text: '已逾期', tone: 'red' },
+  due: { text: '待付', tone: 'orange' },
+} as const;
 
 export function leasePeriodText(r: RentalDetail): string {
   return `${valueText(r.leaseStart) || '?'} 至 ${valueText(r.leaseEnd) || '?'}`;
@@ -75,6 +100,7 @@ export function leasePeriodText(r: RentalDetail): string {
 interface PeriodEntry {
   period: unknown;
   date: unknown;
+  amount?: unknown;
   status: unknown;
 }
 
@@ -100,24 +126,24 @@ function section(title: string, body: SafeHtml): SafeHtml {
 
 function titleBar(edit: boolean): SafeHtml {
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-rental-back aria-label="返回">←</button>
+  ${backButton('data-rental-back')}
   <h2 class="subpage-title">租务详情</h2>
   ${edit ? html`<button type="button" class="subpage-action" data-rental-edit>编辑</button>` : html`<span></span>`}
 </div>`;
 }
 
 function periodRow(entry: PeriodEntry, active: boolean): SafeHtml {
-  const paid = entry.status === 'paid';
+  const state = periodState(entry);
   const period = valueText(entry.period);
   const buttons =
-    active && !paid
+    active && state !== 'paid'
       ? html`<span class="rental-period-actions">
       <button type="button" class="btn btn-plain btn-sm" data-period-date="${period}" data-date="${valueText(entry.date)}">改日期</button>
       <button type="button" class="btn btn-primary btn-sm" data-period-paid="${period}">标记已付</button>
     </span>`
       : '';
-  return html`<div class="rental-period" data-period="${period}">
-  <span class="rental-period-text">第${period}期 · ${valueText(entry.date) || '-'} · <span class="rental-period-state" data-tone="${paid ? 'green' : 'orange'}">${paid ? '已付' : '待付'}</span></span>
+  return html`<div class="rental-period${state === 'overdue' ? ' is-overdue' : ''}" data-period="${period}" data-period-state="${state}">
+  <span class="rental-period-text"><span class="rental-period-head">第${period}期<span class="rental-period-amount">${yuan(entry.amount)}</span></span><span class="rental-period-line"><span class="rental-period-date">${valueText(entry.date) || '-'}</span><span class="rental-period-state" data-tone="${PERIOD_STATES[state].tone}">${PERIOD_STATES[state].text}</span></span></span>
   ${buttons}
 </div>`;
 }
@@ -168,7 +194,7 @@ export function renderRentalDetailPage(r: RentalDetail, reassign: boolean): Safe
     html`<div class="detail-grid">
     ${item('小区', orDash(r.communityName))}
     ${item('户型', orDash(r.roomType))}
-    ${item('面积', `${orDash(r.area)}m²`)}
+    ${item('面积', `${orDash(r.area)}㎡`)}
     ${item('类型', r.rentalType === 'commercial' ? '商用' : '住宅')}
     ${item('状态', rentalDetailStatus(r.status))}
   </div>`,
@@ -188,8 +214,8 @@ export function renderRentalDetailPage(r: RentalDetail, reassign: boolean): Safe
     ${item('月租', yuan(r.rentAmount))}
     ${item('押金', yuan(r.deposit))}
     ${item('付租周期', paymentCycleLabel(r.paymentCycle))}
-    ${item('租期', leasePeriodText(r))}
-    ${item('下次付租', orDash(r.nextPaymentDate))}
+    ${itemHtml('租期', html`<span class="rental-dates">${valueText(r.leaseStart) || '?'}</span> 至 <span class="rental-dates">${valueText(r.leaseEnd) || '?'}</span>`)}
+    ${active ? item('下次付租', orDash(r.nextPaymentDate)) : ''}
   </div>`,
   )}
   ${periods.length ? section('付租计划', html`<div class="rental-periods">${periods.map((e) => periodRow(e, active))}</div>`) : ''}
@@ -223,8 +249,7 @@ async function revealPhones(container: HTMLElement, id: string): Promise<void> {
     const phone = valueText(reply?.[field]);
     const slot = container.querySelector<HTMLElement>(selector);
     if (!phone || !slot) continue;
-    slot.textContent = phone;
-    slot.classList.add('is-revealed');
+    showRevealedPhone(slot, phone);
   }
 }
 

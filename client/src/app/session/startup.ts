@@ -4,7 +4,7 @@
  * behind the forced password change. Also the entry into the main screen and the return to the
  * sign-in screen when the session has expired.
  */
-import { forgetStoredSession, getCurrentUser, hasAuthToken, restoreSession } from '../../data/index.ts';
+import { forgetStoredSession, getCurrentUser, hasAuthToken, isOfflineMode, restoreSession } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { initDarkMode } from '../frame/dark-mode.ts';
 import { bindModalEvents, hideModal } from '../frame/dialog.ts';
@@ -20,7 +20,9 @@ import {
   restrictNavigationToHome,
   switchTab,
 } from '../frame/navigation.ts';
+import { bindOfflineBanner } from '../frame/offline-banner.ts';
 import { toast } from '../frame/toast.ts';
+import { joinParts } from '../shared/join-parts.ts';
 import { bindLoginScreen } from './login-screen.ts';
 import { showChangePwdDialog } from './password.ts';
 import { isPlatformAdminMobile } from './roles.ts';
@@ -54,10 +56,6 @@ function showMainScreen(): void {
   startupDone();
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Reduces the main screen for a platform administrator: only home, with the administration surface. */
 export function initializePlatformAdminSurface(): void {
   hideScopeBar();
@@ -74,13 +72,15 @@ export function showApp(initializeBusiness = true): void {
   showMainScreen();
   const user = getCurrentUser();
   const who = element('topBarUser');
-  if (who) who.textContent = `${text(user.name)} · ${text(user.store)}`;
+  if (who) who.textContent = joinParts([user.name, user.store]);
   if (!initializeBusiness) return;
   if (isPlatformAdminMobile(user)) {
     initializePlatformAdminSurface();
     return;
   }
-  initializeScopeBar();
+  // Offline the scope options cannot be asked for; the bar comes back with the network.
+  if (isOfflineMode()) hideScopeBar();
+  else initializeScopeBar();
   // Entering from another page (a password change offered on the More page) lands on home.
   if (getCurrentPage() === 'home') renderPage('home');
   else switchTab('home');
@@ -117,6 +117,17 @@ function bindAuthExpiry(): void {
   window.addEventListener('halvane:auth-expired', onAuthExpired);
 }
 
+/**
+ * Runs the start-up check again once the network is back: a confirmed session leaves offline
+ * mode and draws the main screen afresh; a session the server refuses ends as on any 401.
+ */
+export async function retryOnline(): Promise<void> {
+  if (!isOfflineMode()) return;
+  await restoreSession();
+  if (isOfflineMode()) return;
+  checkLogin();
+}
+
 /** The start-up sequence; runs once when the screen layer has loaded. */
 export async function init(): Promise<void> {
   hydrateStaticIcons();
@@ -126,6 +137,7 @@ export async function init(): Promise<void> {
   bindModalEvents();
   bindNativeBackButton();
   bindAuthExpiry();
+  bindOfflineBanner(retryOnline);
   try {
     await restoreSession();
   } catch {

@@ -8,6 +8,7 @@ import { calcTax, type TaxDetail, type TaxReply } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { showComingSoon } from '../shared/coming-soon.ts';
 
 export type ToolAction = 'tax' | 'report' | 'analysis' | 'compare' | 'contract' | 'valuation' | 'excelImport';
 
@@ -66,7 +67,7 @@ function calculatorMarkup(): SafeHtml {
   <div class="form-group"><label for="taxPrice">申报总价（万）</label><input id="taxPrice" type="number" inputmode="decimal" value="100"></div>
   <div class="form-group"><label for="taxArea">申报面积（㎡）</label><input id="taxArea" type="number" inputmode="decimal" value="118"></div>
   <div class="form-group"><label for="taxYears">购入年数</label><select id="taxYears">${options(YEARS, '满五')}</select></div>
-  <div class="form-group"><label for="taxOnly">是否唯一住房</label><select id="taxOnly"><option value="yes" selected>是</option><option value="no">否</option></select></div>
+  <div class="form-group"><label for="taxOnly">是否唯一住房</label><select id="taxOnly" aria-describedby="taxOnlyHint"><option value="yes" selected>是</option><option value="no">否</option></select><div class="form-hint" id="taxOnlyHint">指卖方家庭名下唯一一套住房；满五年且唯一免个人所得税</div></div>
   <div class="form-group"><label for="taxBuyer">买方套数</label><select id="taxBuyer">${options(BUYERS, '首套')}</select></div>
   <button type="button" class="btn btn-primary btn-block" data-tax-calc>计算税费</button>
   <div class="tax-result" id="taxResult"></div>
@@ -132,7 +133,10 @@ export function runTool(action: string, root: ParentNode = document): void {
   const name = OPENERS[action as keyof typeof OPENERS];
   const app = name ? lookupGlobal<Record<string, unknown>>('MApp') : undefined;
   const opener = app?.[name ?? ''];
-  if (typeof opener !== 'function') return;
+  if (typeof opener !== 'function') {
+    if (name) showComingSoon();
+    return;
+  }
   try {
     const result: unknown = (opener as () => unknown).call(app);
     if (result instanceof Promise) result.catch(() => undefined);

@@ -3,9 +3,11 @@
  * person, fifty at a time with "加载更多". One load runs at a time; controls wait for it.
  */
 import { effectiveRole, getCurrentUser, loadBusinessScopeOptions, loadWorklog } from '../../data/index.ts';
+import { backButton } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { joinParts } from '../shared/join-parts.ts';
 
 type Row = Record<string, unknown>;
 
@@ -62,14 +64,14 @@ export function worklogEntryLines(entry: Row): [string, string, string] {
   const title = text(entry.eventLabel) || text(entry.summary) || '业务记录';
   return [
     title,
-    `${text(actor.label) || '团队成员'} · ${text(entry.targetLabel)}`,
-    `${text(entry.summary)} · ${timeText(entry.occurredAt)}`,
+    joinParts([text(actor.label) || '团队成员', entry.targetLabel]),
+    joinParts([entry.summary, timeText(entry.occurredAt)]),
   ];
 }
 
 function titleBar(): SafeHtml {
   return html`<div class="subpage-bar">
-  <button type="button" class="subpage-back" data-worklog-back aria-label="返回">←</button>
+  ${backButton('data-worklog-back')}
   <h2 class="subpage-title">工作日志</h2>
   <span></span>
 </div>`;

@@ -78,7 +78,7 @@ describe('customer detail', () => {
     const text = page?.textContent ?? '';
     expect(page?.querySelector('.customer-avatar')?.textContent).toBe('王');
     expect(page?.querySelector('[data-customer-phone]')?.textContent).toBe('138****1234');
-    expect(text).toContain('龙湖区 · 东区 · 80-120');
+    expect(text).toContain('龙湖区 · 东区 · 80-120万');
     expect(text).toContain('标签：学区、急');
     expect(text).toContain('03-07 09:05 · 黄子轩');
     expect(text).toContain('2026/5/3 14:05:09');
@@ -86,6 +86,45 @@ describe('customer detail', () => {
     expect(page?.querySelector('.customer-deal')).toBeNull();
     // No viewing report screen is published, so its action is not offered.
     expect(actions(page)).toEqual(['写跟进', '成交']);
+  });
+
+  it('shows the responsible agent, the remark, the follow-up kind, its line breaks and folds a long one', async () => {
+    const long = `第一行\n第二行\n第三行\n第四行\n第五行${'很长'.repeat(10)}`;
+    const { page } = await open({
+      ...CUSTOMER,
+      ownerUserId: '3f2504e0-4f89-41d3-9a0c-0305e82c3301',
+      ownerName: '黄子轩',
+      storeName: '长平路店',
+      remark: '只看学区房',
+      followRecords: [
+        {
+          id: 'f1',
+          createdAt: '2026-03-07T09:05:00',
+          createdByName: '黄子轩',
+          content: '电话沟通过',
+          source: 'phone_follow',
+        },
+        { id: 'f2', createdAt: '2026-03-06T09:05:00', createdByName: '黄子轩', content: long, source: 'viewing' },
+      ],
+    });
+    const text = page?.textContent ?? '';
+    expect(text).toContain('负责人：黄子轩 · 门店：长平路店');
+    expect(page?.querySelector('.customer-remark')?.textContent).toContain('只看学区房');
+    const metas = Array.from(page?.querySelectorAll('.customer-history-meta') ?? []).map((m) => m.textContent);
+    expect(metas.slice(0, 2)).toEqual(['03-07 09:05 · 黄子轩 · 电话', '03-06 09:05 · 黄子轩 · 带看']);
+    const notes = Array.from(page?.querySelectorAll<HTMLElement>('[data-follow-note]') ?? []);
+    expect(notes[1]?.textContent).toBe(long);
+    expect(notes[0]?.classList.contains('is-folded')).toBe(false);
+    expect(notes[1]?.classList.contains('is-folded')).toBe(true);
+    const more = page?.querySelector<HTMLButtonElement>('[data-follow-more]');
+    more?.click();
+    expect([notes[1]?.classList.contains('is-folded'), more?.textContent]).toEqual([false, '收起']);
+  });
+
+  it('offers 查看 only beside a phone', async () => {
+    const { page } = await open({ ...CUSTOMER, phoneMasked: '', phone: '' });
+    expect(page?.querySelector('[data-customer-phone]')?.textContent).toBe('-');
+    expect(page?.querySelector('[data-customer-reveal]')).toBeNull();
   });
 
   it('shows only a toast when the customer cannot be loaded', async () => {

@@ -12,7 +12,7 @@ describe('dark mode', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
-    document.documentElement.classList.remove('hv-dark');
+    document.documentElement.classList.remove('hv-dark', 'hv-light');
     document.body.innerHTML = '<div id="toastRoot"></div>';
   });
   afterEach(() => {
@@ -53,6 +53,17 @@ describe('dark mode', () => {
     expect(forced()).toBe(mark);
     expect(dm.getDarkModeLabel()).toBe(label);
     expect(dm.getDarkModeIcon()).toBe(icon);
+  });
+
+  it.each([
+    ['off', false, true],
+    ['on', true, false],
+  ])('marks the document at start-up for "%s": forced dark %s, forced light %s', async (value, dark, light) => {
+    localStorage.setItem('rt_dark_mode', value);
+    const dm = await fresh();
+    dm.initDarkMode();
+    expect(document.documentElement.classList.contains('hv-dark')).toBe(dark);
+    expect(document.documentElement.classList.contains('hv-light')).toBe(light);
   });
 
   it('leaves the mark alone at start-up on "auto"', async () => {

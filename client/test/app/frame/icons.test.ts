@@ -37,6 +37,9 @@ const NAMES = [
   'undo',
   'warning',
   'send',
+  // Glyphs of this app beyond the shared set: the sub-page back control and the chat button.
+  'back',
+  'chat',
 ];
 
 describe('icons', () => {

@@ -183,6 +183,21 @@ describe('switching tabs', () => {
   });
 });
 
+describe('a page without a screen', () => {
+  it('says 功能开发中 until a renderer is registered for it', async () => {
+    signIn({ id: 'u1', roleCanonical: 'agent' });
+    const nav = await freshNavigation();
+    nav.switchTab('ai');
+    const page = document.getElementById('page-ai');
+    expect(page?.textContent?.trim()).toBe('功能开发中');
+    nav.registerPageRenderer('ai', (c) => {
+      c.textContent = 'AI';
+    });
+    nav.renderPage('ai');
+    expect(page?.textContent).toBe('AI');
+  });
+});
+
 describe('sub-pages', () => {
   it('reuses an open id where it lies, pushes it twice and discards it on the first back', async () => {
     const nav = await freshNavigation();

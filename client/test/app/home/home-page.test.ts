@@ -156,7 +156,7 @@ describe('renderHome', () => {
     home.renderHome(container);
     await settle();
     expect(container.querySelector('.home-hello')?.textContent).toBe('你好，用户');
-    expect(container.querySelector('.home-who')?.textContent).toBe(' · 店长');
+    expect(container.querySelector('.home-who')?.textContent).toBe('店长');
     expect(texts(container, '.home-figure-value')).toEqual(['0', '0', '0', '0']);
     expect(texts(container, '.home-empty')).toEqual(['暂无待办事项', '暂无在售房源']);
     expect(container.querySelectorAll('.home-listings .property-card')).toHaveLength(0);

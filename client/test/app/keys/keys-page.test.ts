@@ -41,6 +41,14 @@ async function draw(routes: Record<string, Route> = {}, keys: readonly Record<st
   return { ...server, el, page, cache };
 }
 
+/** Ticks "显示已注销": the list then holds the written-off keys too. */
+function showAll(el: HTMLElement): HTMLElement {
+  const box = el.querySelector<HTMLInputElement>('[data-key-show-written-off]') as HTMLInputElement;
+  box.checked = true;
+  box.dispatchEvent(new Event('change'));
+  return el;
+}
+
 function card(el: HTMLElement, id: string): HTMLElement {
   return el.querySelector<HTMLElement>(`[data-key-card="${id}"]`) as HTMLElement;
 }
@@ -69,6 +77,11 @@ describe('a lost key', () => {
       { 'PUT /keys/k3/found': () => ({ body: { ...lost, status: 'in_store', canMarkFound: false } }) },
       [lost],
     );
+    // Written-off keys show once asked for; the lost one is among them.
+    expect(el.querySelector('[data-key-card="k3"]')).toBeNull();
+    const toggle = el.querySelector<HTMLInputElement>('[data-key-show-written-off]') as HTMLInputElement;
+    toggle.checked = true;
+    toggle.dispatchEvent(new Event('change'));
     const c = card(el, 'k3');
     expect(c.textContent).not.toContain('请联系管理员');
     c.querySelector<HTMLButtonElement>('[data-key-action="found"]')?.click();
@@ -82,6 +95,42 @@ describe('a lost key', () => {
 });
 
 describe('key cards', () => {
+  it('hides written-off keys until asked, tells keys apart and marks an overdue one', async () => {
+    const keys = [
+      { id: 'a1b2c3d4-0000', propertyLabel: '星湖城 3栋 2单元 1802', status: 'in_store' },
+      {
+        id: 'e5f6a7b8-0000',
+        propertyLabel: '星湖城 3栋 2单元 1902',
+        status: 'borrowed',
+        borrowedBy: '张三',
+        expectedReturnAt: '2020-01-02',
+      },
+      {
+        id: 'c0ffee00-0000',
+        propertyLabel: '金湾 1栋',
+        status: 'borrowed',
+        borrowedBy: '李四',
+        expectedReturnAt: '2099-01-02',
+      },
+      { id: 'dead0000-0000', propertyLabel: '金湾 2栋', status: 'lost' },
+    ];
+    const { el } = await draw({}, keys);
+    expect(Array.from(el.querySelectorAll<HTMLElement>('[data-key-card]')).map((c) => c.dataset.keyCard)).toEqual([
+      'a1b2c3d4-0000',
+      'e5f6a7b8-0000',
+      'c0ffee00-0000',
+    ]);
+    expect(card(el, 'a1b2c3d4-0000').textContent).toContain('星湖城 3栋 2单元 1802');
+    expect(card(el, 'a1b2c3d4-0000').textContent).toContain('钥匙编号 K-A1B2C3');
+    const late = card(el, 'e5f6a7b8-0000');
+    expect(late.querySelector('.key-badge')?.textContent).toBe('逾期未还');
+    expect(late.textContent).toContain('应还日期：2020-01-02（已逾期）');
+    expect(card(el, 'c0ffee00-0000').querySelector('.key-badge')?.textContent).toBe('借出中');
+    expect(card(el, 'c0ffee00-0000').textContent).toContain('应还日期：2099-01-02');
+    showAll(el);
+    expect(card(el, 'dead0000-0000')).not.toBeNull();
+  });
+
   it.each([
     ['k1', '在店', 'green', ['登记借出', '编辑', '注销'], false],
     ['k2', '借出中', 'amber', ['确认归还', '编辑', '注销'], false],
@@ -90,7 +139,7 @@ describe('key cards', () => {
     ['k5', 'odd', 'neutral', [], true],
     ['k6', '未知', 'neutral', [], true],
   ])('%s shows %s (%s) with its actions', async (id, badge, tone, buttons, note) => {
-    const { el } = await draw();
+    const el = showAll((await draw()).el);
     const c = card(el, id);
     expect(c.querySelector('.key-badge')?.textContent).toBe(badge);
     expect(c.querySelector('.key-badge')?.getAttribute('data-tone')).toBe(tone);
@@ -99,7 +148,7 @@ describe('key cards', () => {
   });
 
   it('names the listing, store, place and borrower', async () => {
-    const { el } = await draw();
+    const el = showAll((await draw()).el);
     expect(card(el, 'k1').textContent).toContain('星湖城');
     expect(card(el, 'k1').textContent).toContain('1号柜');
     expect(card(el, 'k2').textContent).toContain('金湾 2栋');
@@ -213,8 +262,9 @@ describe('key register actions', () => {
     const drawn = page.renderKeys(el);
     expect(el.textContent?.trim()).toBe('加载中...');
     await drawn;
-    expect(el.querySelectorAll('[data-key-card]')).toHaveLength(KEYS.length);
-    expect(el.querySelector('[data-key-count]')?.textContent).toBe('共 250 把钥匙');
+    // The lost and the void key wait behind "显示已注销"; the count is the server's all the same.
+    expect(el.querySelectorAll('[data-key-card]')).toHaveLength(KEYS.length - 2);
+    expect(el.querySelector('[data-key-count]')?.textContent).toBe('共 250 把钥匙（已注销的未显示）');
     expect(el.querySelector('[data-key-more] button')?.textContent).toBe('加载更多');
 
     const input = el.querySelector<HTMLInputElement>('[data-key-search]') as HTMLInputElement;

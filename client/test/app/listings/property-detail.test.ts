@@ -116,8 +116,8 @@ afterEach(() => {
 
 describe('pure rules', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['a visible sale side', { saleVisible: true, totalPrice: 120 }, 'sale 120 万'],
-    ['the minimum when there is no price', { saleVisible: true, salePriceMin: 99 }, 'sale 99 万'],
+    ['a visible sale side', { saleVisible: true, totalPrice: 120 }, '出售 120 万'],
+    ['the minimum when there is no price', { saleVisible: true, salePriceMin: 99 }, '出售 99 万'],
     [
       'a paused side, though published',
       { listForSale: true, showPublicSale: true, saleStatus: 'paused', totalPrice: 120 },
@@ -126,19 +126,19 @@ describe('pure rules', () => {
     [
       'a paused side the server declares visible',
       { saleVisible: true, saleStatus: 'paused', totalPrice: 120 },
-      'sale 120 万',
+      '出售 120 万',
     ],
     [
       'an available published side',
       { listForSale: true, showPublicSale: true, saleStatus: 'available', totalPrice: 0 },
-      'sale 0 万',
+      '出售 0 万',
     ],
     [
       'both sides',
       { saleVisible: true, totalPrice: 120, rentVisible: true, rentPriceMin: 3000 },
-      'sale 120 万 · rent 3000 元/月',
+      '出售 120 万 · 出租 3000 元/月',
     ],
-    ['a visible side without a price', { saleVisible: true, rentVisible: true, monthlyRent: 2500 }, 'rent 2500 元/月'],
+    ['a visible side without a price', { saleVisible: true, rentVisible: true, monthlyRent: 2500 }, '出租 2500 元/月'],
     ['nothing visible', { totalPrice: 120, monthlyRent: 3000 }, '暂无公开挂牌'],
   ])('the source price line of %s', async (_case, s, line) => {
     const { sourcePriceLine } = await import('../../../src/app/listings/property-detail-parts.ts');
@@ -170,11 +170,11 @@ describe('pure rules', () => {
       { edit: false, revealPhone: false, publish: false, reassign: false },
     ],
     [
-      'a manager without canPublish',
+      'a manager without canPublish (a listing of another store)',
       { canPublish: false },
       'internal',
       'manager',
-      { edit: false, revealPhone: false, publish: true, reassign: true },
+      { edit: false, revealPhone: false, publish: false, reassign: true },
     ],
     [
       'the market scope',
@@ -227,13 +227,13 @@ describe('the full detail', () => {
       '装修',
       '装修风格',
     ]);
-    expect(texts(page, '.detail-value').slice(0, 7)).toEqual(['89m²', '3室2厅1卫', '0', '5/18F', '-', '-', '-']);
+    expect(texts(page, '.detail-value').slice(0, 7)).toEqual(['89㎡', '3室2厅1卫', '0', '5/18F', '-', '-', '-']);
     // Public chips by their catalog labels (unknown keys as themselves), then commission.
     expect(texts(page, '.detail-section .chip-group')[0]).toBe('学区房gone可付佣');
     expect(texts(page, '.detail-text')).toEqual(['南北通透', '业主急售']);
     expect(page.querySelector('[data-owner-phone]')?.textContent).toBe('138****5678');
     // No favorites, status, publication or reassignment screens yet: those controls stay out.
-    expect(buttons(page)).toEqual(['📞 查看电话', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['查看电话', '推荐客户']);
     expect(page.querySelector('[data-detail-edit]')).toBeNull();
   });
 
@@ -264,7 +264,7 @@ describe('the full detail', () => {
     if (expected.prices !== undefined) expect(page.querySelector('.detail-prices')?.textContent).toBe(expected.prices);
     if (expected.sides !== undefined) expect(texts(page, '.detail-sides .chip')).toEqual(expected.sides);
     if (expected.titles !== undefined) expect(texts(page, '.card-title')).toEqual(expected.titles);
-    expect(page.querySelector('.detail-banner')?.textContent).toBe('🏠');
+    expect(page.querySelector('.detail-banner svg.hv-icon')).not.toBeNull();
   });
 
   it('offers edit, status, publication and reassignment once their screens are there', async () => {
@@ -284,9 +284,9 @@ describe('the full detail', () => {
       },
       { ...AGENT, role: 'manager', roleCanonical: 'manager' },
     );
-    // Without canEdit: no edit and no status change; a manager publishes and reassigns all the same.
+    // Without canEdit: no edit, no status change and no publication; a manager reassigns all the same.
     expect(page.querySelector('[data-detail-edit]')).toBeNull();
-    expect(buttons(page)).toEqual(['📞 查看电话', '上/下架', '重新分配', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['查看电话', '重新分配', '推荐客户']);
   });
 
   it('edits through a fresh load of the listing, and toasts a failed load', async () => {
@@ -300,7 +300,7 @@ describe('the full detail', () => {
       },
       'GET /properties/internal/p1/media': { body: [] },
     });
-    expect(buttons(page)).toEqual(['📞 查看电话', '状态调整', '💬 推荐客户']);
+    expect(buttons(page)).toEqual(['查看电话', '状态调整', '推荐客户']);
     page.querySelector<HTMLButtonElement>('[data-detail-edit]')?.click();
     await settle();
     expect(loads).toBe(2);
@@ -435,7 +435,7 @@ describe('the market detail', () => {
     const { page, requests } = await open('g1', 'market', { 'GET /properties/market/g1': { body: GROUP } });
     expect(requests.some((r) => r.path.includes('/media'))).toBe(false);
     expect(page.dataset.subpage).toBe('market-property-g1');
-    expect(page.querySelector('.subpage-back')?.textContent).toBe('Back');
+    expect(page.querySelector('.subpage-back')?.getAttribute('aria-label')).toBe('返回');
     expect(page.querySelector('.subpage-title')?.textContent).toBe('Property detail');
     expect(texts(page, '.card-title')).toEqual(['星湖城', 'Listing source']);
     expect(texts(page, '.detail-label')).toEqual(['Layout', 'Area', 'Listings']);
@@ -443,7 +443,7 @@ describe('the market detail', () => {
     const select = page.querySelector<HTMLSelectElement>('[data-source-select]') as HTMLSelectElement;
     expect(texts(select, 'option')).toEqual(['公司a · 门店a', '公司b · 门店b']);
     expect(select.value).toBe('b');
-    expect(page.querySelector('.source-price')?.textContent).toBe('rent 2800 元/月');
+    expect(page.querySelector('.source-price')?.textContent).toBe('出租 2800 元/月');
     expect(page.querySelector('.source-no-photos')?.textContent).toBe('暂无展示图');
 
     const heading = page.querySelector('.card-title');
@@ -452,7 +452,7 @@ describe('the market detail', () => {
     expect(page.querySelector('.card-title')).toBe(heading);
     expect(page.querySelector('[data-source-select]')).toBe(select);
     expect(page.querySelector('.source-title')?.textContent).toBe('公司a · 门店a');
-    expect(page.querySelector('.source-price')?.textContent).toBe('sale 200 万');
+    expect(page.querySelector('.source-price')?.textContent).toBe('出售 200 万');
     expect(page.querySelector('.source-description')?.textContent).toBe('描述a');
     expect(page.querySelector<HTMLElement>('[data-store-id]')?.dataset.storeId).toBe('s-a');
   });
@@ -483,7 +483,7 @@ describe('the market detail', () => {
     const { page } = await open('g3', 'market', { 'GET /properties/market/g3': { body: { ...LISTING, id: 'g3' } } });
     expect(page.querySelector('.subpage-title')?.textContent).toBe('房源详情');
     // The rights of the full detail belong to the internal scope only.
-    expect(buttons(page)).toEqual(['💬 推荐客户']);
+    expect(buttons(page)).toEqual(['推荐客户']);
   });
 
   it('shows a device copy without the store button and with the notice', async () => {

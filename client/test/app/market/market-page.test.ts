@@ -287,6 +287,27 @@ describe('market requests', () => {
     expect(searches()).toEqual(['sort=updated_desc&tagKeys=full_five%2Cnew_listing&page=1&pageSize=20']);
   });
 
+  it('closes the panel on 应用筛选 and says which filters apply; a rent reads 月租 in 元', async () => {
+    const { area } = await drawMarket(pagedMarket(5));
+    click(area, '[data-market-filter-toggle]');
+    const panel = area.querySelector<HTMLElement>('[data-market-filter-panel]');
+    expect(panel?.hidden).toBe(false);
+    setPanel(area, { side: 'rent', roomCount: '2', priceMin: '2000', priceMax: '3000' });
+    area.querySelector('[data-market-filter="side"]')?.dispatchEvent(new Event('change'));
+    expect(area.querySelector('[data-market-filter="priceMin"]')?.getAttribute('placeholder')).toBe('月租从元');
+    expect(area.querySelector('[data-market-filter="priceMax"]')?.getAttribute('aria-label')).toBe('月租至元');
+    click(area, '[data-market-apply]');
+    await settle();
+    expect(panel?.hidden).toBe(true);
+    expect(area.querySelector('[data-market-filter-toggle]')?.textContent).toBe('展开筛选');
+    const line = area.querySelector<HTMLElement>('[data-market-active]');
+    expect([line?.hidden, line?.textContent]).toEqual([false, '已筛选：出租 · 两室 · 2000-3000元/月']);
+    setPanel(area, { side: '', roomCount: '', priceMin: '', priceMax: '' });
+    click(area, '[data-market-apply]');
+    await settle();
+    expect(line?.hidden).toBe(true);
+  });
+
   it('keeps the other filters usable when the tag catalog fails', async () => {
     const { area, searches } = await drawMarket(pagedMarket(5), 'tok', { status: 500, body: { message: 'x' } });
     expect(area.querySelector('#marketTagFilters')?.textContent).toBe('标签加载失败，请稍后重试');
@@ -296,13 +317,19 @@ describe('market requests', () => {
     expect(searches()).toEqual(['side=sale&sort=updated_desc&page=1&pageSize=20']);
   });
 
-  it('shows search results as listing cards with the company count and the sides', async () => {
+  it('shows search results in the same card as the first page, with the company count and the price', async () => {
     const { area } = await drawMarket((q) =>
       q.get('keyword')
         ? {
             body: {
               items: [
-                group(7, { companyCount: 2, listForRent: true, rentPriceMin: 2000, rentPriceMax: 2600 }),
+                group(7, {
+                  companyCount: 2,
+                  listForRent: true,
+                  rentPriceMin: 2000,
+                  rentPriceMax: 2600,
+                  coverUrl: 'https://files.test/c7?variant=thumb',
+                }),
                 group(8, { listForSale: false, listForRent: true, salePriceMin: null, rentPriceMin: 900 }),
               ],
               total: 2,
@@ -311,24 +338,25 @@ describe('market requests', () => {
           }
         : pagedMarket(5)(q, {} as RecordedRequest),
     );
+    const firstPageClass = cards(area)[0]?.className;
     vi.useFakeTimers();
     typeInto(area, '小区');
     vi.advanceTimersByTime(300);
     vi.useRealTimers();
     await settle();
     const [first, second] = cards(area);
+    expect(first?.className).toBe(firstPageClass);
     expect(first?.dataset).toMatchObject({ propertyId: 'g7', propertyScope: 'market' });
-    expect(first?.querySelector('.property-card-name')?.textContent).toBe('小区7 3室2厅1卫');
-    expect(first?.querySelector('.property-card-meta')?.textContent).toBe('97㎡ · 小区7');
+    expect(first?.querySelector('.property-card-name')?.textContent).toBe('小区7');
+    expect(first?.querySelector('.property-card-meta')?.textContent).toBe('3室2厅1卫 · 97㎡');
     expect(first?.querySelector('.property-card-price')?.textContent).toBe('107万 / 2000 - 2600元/月');
-    expect(Array.from(first?.querySelectorAll('.chip') ?? []).map((c) => c.textContent)).toEqual([
-      '2家公司挂牌',
-      '出售+出租',
-    ]);
-    expect(Array.from(second?.querySelectorAll('.chip') ?? []).map((c) => c.textContent)).toEqual([
-      '1家公司挂牌',
-      '出租',
-    ]);
+    expect(first?.querySelector('.market-group-count')?.textContent).toBe('2家公司挂牌');
+    // The cover is the card's picture, at its thumbnail address.
+    expect(first?.querySelector('.property-card-thumb img')?.getAttribute('src')).toBe(
+      'https://files.test/c7?variant=thumb',
+    );
+    expect(second?.querySelector('.property-card-thumb img')).toBeNull();
+    expect(second?.querySelector('.property-card-price')?.textContent).toBe('900元/月');
   });
 });
 
@@ -352,7 +380,7 @@ describe('stale replies', () => {
     await settle();
     older.release({ status: 500, body: { message: '旧请求失败' } });
     await settle();
-    expect(names(area)).toEqual(['小区50 3室2厅1卫']);
+    expect(names(area)).toEqual(['小区50']);
     expect(toastText()).toBe('');
   });
 
@@ -368,7 +396,7 @@ describe('stale replies', () => {
     await settle();
     older.release({ body: { items: [group(61)], total: 1, page: 1 } });
     await settle();
-    expect(names(area)).toEqual(['小区60 3室2厅1卫']);
+    expect(names(area)).toEqual(['小区60']);
   });
   it('drops a search that was under way when the page was drawn anew', async () => {
     const late = deferred();

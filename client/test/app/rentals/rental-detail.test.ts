@@ -12,8 +12,9 @@ const ACTIVE = {
   tenantPhone: '139****2222',
   ownerPhoneMasked: '139****4444',
   paymentSchedule: [
-    { period: 1, date: '2026-01-01', status: 'paid' },
-    { period: 2, date: '2026-04-01', status: 'pending' },
+    { period: 1, date: '2026-01-01', amount: 9000, status: 'paid' },
+    { period: 2, date: '2026-04-01', amount: 9000, status: 'pending' },
+    { period: 3, date: '2099-07-01', amount: 12800.5, status: 'pending' },
   ],
   followUp: '2026-01-02 约了看房',
   attachments: [
@@ -42,17 +43,27 @@ describe('rental detail page markup', () => {
     expect(el.querySelector('[data-rental-edit]')).not.toBeNull();
     expect(el.querySelector('[data-rental-terminate]')?.textContent).toBe('终止租约');
     const rows = Array.from(el.querySelectorAll<HTMLElement>('.rental-period'));
-    expect(rows.map((r) => r.querySelector('.rental-period-text')?.textContent)).toEqual([
-      '第1期 · 2026-01-01 · 已付',
-      '第2期 · 2026-04-01 · 待付',
+    // Each period shows its amount (thousands grouped); an unpaid period past its date is overdue.
+    const read = (r: HTMLElement, part: string) => r.querySelector(part)?.textContent;
+    expect(
+      rows.map((r) => [
+        read(r, '.rental-period-head'),
+        read(r, '.rental-period-date'),
+        read(r, '.rental-period-state'),
+      ]),
+    ).toEqual([
+      ['第1期9,000元', '2026-01-01', '已付'],
+      ['第2期9,000元', '2026-04-01', '已逾期'],
+      ['第3期12,800.5元', '2099-07-01', '待付'],
     ]);
+    expect(rows.map((r) => r.dataset.periodState)).toEqual(['paid', 'overdue', 'due']);
     expect(rows[0]?.querySelector('button')).toBeNull();
     expect(Array.from(rows[1]?.querySelectorAll('button') ?? []).map((b) => b.textContent)).toEqual([
       '改日期',
       '标记已付',
     ]);
     expect(el.textContent).toContain('季付');
-    expect(el.textContent).toContain('3000元');
+    expect(el.textContent).toContain('3,000元');
     expect(el.textContent).toContain('约了看房');
     expect(el.textContent).toContain('合同 / 附件（2）');
     expect(
@@ -83,13 +94,15 @@ describe('rental detail page markup', () => {
     const actions = Array.from(el.querySelectorAll('.rental-actions button')).map((b) => b.textContent?.trim());
     expect(actions).toEqual(['查看电话', '跟进', '重新分配']);
     expect(el.textContent).toContain('已终止');
+    // A terminated lease has no next payment.
+    expect(el.textContent).not.toContain('下次付租');
   });
 
   it.each([
     ['月租', '-'],
     ['租期', '? 至 ?'],
     ['下次付租', '-'],
-    ['面积', '-m²'],
+    ['面积', '-㎡'],
     ['业主电话', '139****4444'],
   ])('shows %s as %s when absent or zero', async (label, value) => {
     const el = await page(ACTIVE);
@@ -123,7 +136,10 @@ describe('rental detail actions', () => {
     await settle();
     expect(page.querySelector('[data-owner-phone]')?.textContent).toBe('13933334444');
     expect(page.querySelector('[data-owner-phone]')?.classList.contains('is-revealed')).toBe(true);
+    // The revealed number is tap-to-call; the masked one is not.
+    expect(page.querySelector('[data-owner-phone] a')?.getAttribute('href')).toBe('tel:13933334444');
     expect(page.querySelector('[data-tenant-phone]')?.textContent).toBe('139****2222');
+    expect(page.querySelector('[data-tenant-phone] a')).toBeNull();
   });
 
   it('marks a period paid with its number and loads the lease again', async () => {

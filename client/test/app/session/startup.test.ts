@@ -142,9 +142,13 @@ describe('start-up choice', () => {
     expect(byId('topBarUser').textContent).toBe('黄子轩 · 长平路店');
     expect(app.scopeInit).toHaveBeenCalledTimes(1);
 
+    // Only the parts present are joined: no dangling separator.
+    localStorage.setItem('user', JSON.stringify({ id: 'u1', name: '林嘉禾' }));
+    app.startup.showApp(false);
+    expect(byId('topBarUser').textContent).toBe('林嘉禾');
     localStorage.setItem('user', JSON.stringify({ id: 'u1' }));
     app.startup.showApp(false);
-    expect(byId('topBarUser').textContent).toBe(' · ');
+    expect(byId('topBarUser').textContent).toBe('');
   });
 
   it('reduces the frame for a platform administrator', async () => {

@@ -72,13 +72,18 @@ describe('tool box', () => {
     expect(scroll).toHaveBeenCalledTimes(2);
   });
 
-  it('opens other tools through their MApp openers, and ignores a missing one', async () => {
+  it('opens other tools through their MApp openers, and says 功能开发中 for a missing one', async () => {
     await open();
+    const toastArea = document.createElement('div');
+    toastArea.id = 'toastRoot';
+    document.body.appendChild(toastArea);
     const report = vi.fn();
     (globalThis as Record<string, unknown>).MApp = { openMobileViewingReportTool: report };
     tap('[data-tool="report"]');
-    tap('[data-tool="compare"]');
     expect(report).toHaveBeenCalledWith();
+    expect(toastArea.textContent).toBe('');
+    tap('[data-tool="compare"]');
+    expect(document.getElementById('toastRoot')?.textContent).toBe('功能开发中');
     delete (globalThis as Record<string, unknown>).MApp;
   });
 

@@ -52,8 +52,9 @@ describe('work-log rules', () => {
       '黄 · 陈先生',
       '回访 · ',
     ],
-    [{ summary: '回访' }, '回访', '团队成员 · ', '回访 · -'],
-    [{}, '业务记录', '团队成员 · ', ' · -'],
+    // Only the parts present are joined: no dangling separator.
+    [{ summary: '回访' }, '回访', '团队成员', '回访 · -'],
+    [{}, '业务记录', '团队成员', '-'],
   ])('entry %j reads %s / %s / %s…', async (entry, title, second, third) => {
     const { worklogEntryLines } = await import('../../../src/app/worklog/worklog-page.ts');
     const lines = worklogEntryLines(entry);
