@@ -24,6 +24,8 @@ async function rowsOf(db: Db, table: string): Promise<AnyRow[]> {
 async function tenantIds(db: Db, companyId: string): Promise<Set<string>> {
   const ids = new Set([companyId]);
   for (const table of await allTables(db)) {
+    // Contributions to the platform's shared library are the platform's, not the company's.
+    if (table === 'library_pictures' || table === 'community_candidates') continue;
     for (const row of await rowsOf(db, table)) {
       if (row.company_id === companyId && typeof row.id === 'string') ids.add(row.id);
     }
@@ -105,6 +107,37 @@ describe.each(dialects)('tenant deletion on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     expect((await call(who.bossA, 'POST', '/stores/company-blacklist', { targetCompanyName: nameB })).status).toBe(201);
 
+    // A's talk with the assistant goes with it; a picture A gave the shared library stays, and so
+    // does B's listing showing it.
+    const asked = await call(who.agentA1, 'POST', '/ai/execute', {
+      assistant: 'agent_tool',
+      operation: 'follow_up_copy',
+      input: '今天有哪些待办',
+    });
+    expect(asked.status).toBe(200);
+    const picture = await t.db
+      .selectFrom('library_pictures')
+      .select('id')
+      .where('moderation_status', '=', 'approved')
+      .where('community_id', 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .updateTable('library_pictures')
+      .set({ company_id: companyA, contributed_by: who.agentA1.id })
+      .where('id', '=', picture.id)
+      .execute();
+    const listingB = await t.db
+      .selectFrom('properties')
+      .select('id')
+      .where('company_id', '=', companyB)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const shown = await call(who.bossB, 'POST', `/community-plans/${picture.id}/reference`, {
+      propertyId: listingB.id,
+    });
+    expect(shown.status).toBeLessThan(300);
+
     const ids = await tenantIds(t.db, companyA);
     const before = await tenantRowCounts(t.db, ids);
     for (const table of [
@@ -155,6 +188,22 @@ describe.each(dialects)('tenant deletion on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     expect(viewing.property_id).toBeNull();
     for (const hash of hashesA) expect(await hasBlob(t.dataDir, hash), hash).toBe(hashesB.has(hash));
+    const kept = await t.db
+      .selectFrom('library_pictures')
+      .select(['company_id', 'contributed_by'])
+      .where('id', '=', picture.id)
+      .executeTakeFirstOrThrow();
+    expect(kept).toEqual({ company_id: null, contributed_by: null });
+    const stillShown = await t.db
+      .selectFrom('library_references')
+      .select('id')
+      .where('picture_id', '=', picture.id)
+      .where('company_id', '=', companyB)
+      .execute();
+    expect(stillShown).toHaveLength(1);
+    expect(await t.db.selectFrom('ai_conversations').select('id').where('company_id', '=', companyA).execute()).toEqual(
+      [],
+    );
 
     const audits = await call(who.admin, 'GET', '/platform/tenant-deletions');
     expect(audits.body.items).toEqual([

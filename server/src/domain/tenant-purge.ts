@@ -38,7 +38,26 @@ const COMPANY_TABLES = [
   'audit_events',
 ] as const satisfies readonly (keyof Database)[];
 
-const HANDLED = new Set<string>([...COMPANY_TABLES, 'company_blacklist', 'users', 'stores', 'companies']);
+/**
+ * The platform's shared rows that a company contributed to (library pictures, proposed
+ * communities): they outlive the company, which is only forgotten as their contributor.
+ */
+const PLATFORM_CONTRIBUTIONS = [
+  { table: 'library_pictures', person: 'contributed_by' },
+  { table: 'community_candidates', person: 'proposed_by' },
+] as const satisfies readonly { table: keyof Database; person: string }[];
+
+/** Tables of later features whose rows point at each other: children first. */
+const CHILDREN_FIRST: readonly string[] = ['ai_messages', 'customer_memories', 'ai_usage', 'ai_conversations'];
+
+const HANDLED = new Set<string>([
+  ...COMPANY_TABLES,
+  ...PLATFORM_CONTRIBUTIONS.map((c) => c.table),
+  'company_blacklist',
+  'users',
+  'stores',
+  'companies',
+]);
 
 /**
  * Tables added later that carry a `company_id` and are not in the list above (a read model, an
@@ -47,9 +66,11 @@ const HANDLED = new Set<string>([...COMPANY_TABLES, 'company_blacklist', 'users'
  */
 async function otherCompanyTables(trx: Trx): Promise<string[]> {
   const tables = await trx.introspection.getTables();
+  const rank = (name: string) => (CHILDREN_FIRST.includes(name) ? CHILDREN_FIRST.indexOf(name) : CHILDREN_FIRST.length);
   return tables
     .filter((t) => !t.isView && !HANDLED.has(t.name) && t.columns.some((c) => c.name === 'company_id'))
-    .map((t) => t.name);
+    .map((t) => t.name)
+    .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 }
 
 function auditActor(actor: AuthUser): AuditActor {
@@ -100,6 +121,13 @@ export async function deleteTenant(
         .execute();
     }
 
+    for (const { table, person } of PLATFORM_CONTRIBUTIONS) {
+      await trx
+        .updateTable(table)
+        .set({ company_id: null, [person]: null })
+        .where('company_id', '=', id)
+        .execute();
+    }
     for (const table of await otherCompanyTables(trx)) {
       // biome-ignore lint/suspicious/noExplicitAny: a table this module does not know by type
       await (trx as any).deleteFrom(table).where('company_id', '=', id).execute();
