@@ -19,6 +19,7 @@ interface Stats {
 interface HomeWindow {
   MData: {
     refreshScopedBusinessData(): Promise<unknown>;
+    loadHomeStats(): Promise<Stats>;
     getStats(): Stats;
     getTodos(): Array<{ urgent: boolean }>;
     getCachedProperties(): Array<{ id: string; status: unknown }>;
@@ -109,11 +110,14 @@ test('a demo agent sees greeting, figures, shortcuts, notifications, to-dos and 
   const listed = await signIn(page, AGENT.phone);
   await expect(home(page).locator('.home-hello')).toHaveText(`你好，${AGENT.name}`);
   await expect(home(page).locator('.home-who')).toHaveText(`${AGENT.store} · 经纪人`);
-  // Home only reads the cache, and nothing has filled it yet.
-  await expect(home(page).locator('.home-figure-value')).toHaveText(['0', '0', '0', '0']);
+  // Right after sign-in the figures are the server's for the scope, and home has filled the cache
+  // for its lists itself, without any other page being visited.
+  const figures = await page.evaluate(() => (window as unknown as HomeWindow).MData.loadHomeStats());
+  const serverFigures = [figures.activeProperties, figures.activeCustomers, figures.activeRentals, figures.deals];
+  await expect(home(page).locator('.home-figure-value')).toHaveText(serverFigures.map(String));
   await expect(home(page).locator('.home-figure-label')).toHaveText(['在售房源', '跟进客户', '在租房源', '成交']);
-  await expect(home(page).locator('.home-empty')).toHaveText('暂无待办事项');
-  await expect(home(page).locator('.home-listings .property-card')).toHaveCount(0);
+  await expect(home(page).locator('.home-listings .property-card')).toHaveCount(3);
+  await expect(home(page).locator('.home-todo').first()).toBeVisible();
   await expect(home(page).locator('.home-shortcut')).toHaveText([
     '房源市场',
     '自盘房源',
@@ -140,7 +144,6 @@ test('a demo agent sees greeting, figures, shortcuts, notifications, to-dos and 
   const cache = await page.evaluate(() => {
     const data = (window as unknown as HomeWindow).MData;
     return {
-      stats: data.getStats(),
       urgent: data.getTodos().filter((t) => t.urgent).length,
       todos: data.getTodos().length,
       forSale: data
@@ -150,11 +153,9 @@ test('a demo agent sees greeting, figures, shortcuts, notifications, to-dos and 
         .map((p) => p.id),
     };
   });
-  const { stats } = cache;
-  await expect(home(page).locator('.home-figure-value')).toHaveText(
-    [stats.activeProperties, stats.activeCustomers, stats.activeRentals, stats.deals].map(String),
-  );
-  expect(stats.activeProperties).toBeGreaterThan(0);
+  // Still the server's figures, whatever the capped cache counts.
+  await expect(home(page).locator('.home-figure-value')).toHaveText(serverFigures.map(String));
+  expect(figures.activeProperties).toBeGreaterThan(0);
   expect(cache.urgent).toBeGreaterThan(0);
   await expect(home(page).locator('.home-todo')).toHaveCount(cache.todos);
   await expect(home(page).locator('.home-todo .home-dot[data-tone="red"]')).toHaveCount(cache.urgent);

@@ -217,7 +217,6 @@ test('the viewing-report tool, used right after sign-in, loads the customers and
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await signIn(page, AGENT);
   await page.locator('.home-shortcut', { hasText: '工具箱' }).click();
-  expect(asked).not.toContain('/api/customers');
   await page
     .locator('#page-tools')
     .getByRole('button', { name: /带看报告/ })

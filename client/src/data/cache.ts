@@ -76,8 +76,25 @@ function startMeta(): MarketMeta {
   return { page: 1, pageSize: DEFAULT_PAGE_SIZE, total: 0, filters: {} };
 }
 
+/** What the server holds for the lists of the last scoped refresh, beyond the first page the cache keeps. */
+export interface ScopedTotals {
+  properties: number;
+  customers: number;
+  rentals: number;
+  keys: number;
+  /** Internal listings per status code (available, sold, ...), over the whole scope. */
+  propertyStatusCounts: Record<string, number>;
+}
+
+function emptyTotals(): ScopedTotals {
+  return { properties: 0, customers: 0, rentals: 0, keys: 0, propertyStatusCounts: {} };
+}
+
 let _businessCache: BusinessCache = emptyCache();
 let _marketMeta: MarketMeta = startMeta();
+let _scopedTotals: ScopedTotals = emptyTotals();
+/** Whether a scoped refresh has filled the cache in this run; pages that only read it fill it first. */
+let _scopedFilled = false;
 
 export function getBusinessCache(): BusinessCache {
   return _businessCache;
@@ -87,6 +104,33 @@ export function getBusinessCache(): BusinessCache {
 export function resetBusinessCache(): void {
   _businessCache = emptyCache();
   _marketMeta = startMeta();
+  _scopedTotals = emptyTotals();
+  _scopedFilled = false;
+}
+
+/** True once a scoped refresh has succeeded in this run (until sign-out or an expired session). */
+export function hasScopedBusinessData(): boolean {
+  return _scopedFilled;
+}
+
+/** The server's totals of the lists of the last scoped refresh (and of a later own-listing tag search). */
+export function getScopedTotals(): ScopedTotals {
+  return _scopedTotals;
+}
+
+/** A list reply's `total` when it is a count, else the number of rows it carried. */
+export function _replyTotal(reply: unknown, rows: number): number {
+  const total = reply && typeof reply === 'object' ? Number((reply as ServerRow).total) : Number.NaN;
+  return Number.isFinite(total) && total >= rows ? total : rows;
+}
+
+/** A reply's counts per status code; anything that is not a map of counts gives none. */
+export function _statusCounts(reply: unknown): Record<string, number> {
+  const counts = reply && typeof reply === 'object' ? (reply as ServerRow).statusCounts : null;
+  if (!counts || typeof counts !== 'object') return {};
+  const out: Record<string, number> = {};
+  for (const [code, n] of Object.entries(counts as ServerRow)) if (Number.isFinite(Number(n))) out[code] = Number(n);
+  return out;
 }
 
 function rowsOf(reply: unknown): ServerRow[] {
@@ -147,6 +191,14 @@ export async function refreshScopedBusinessData(
     todos: rowsOf(todos).map(_todoView),
   };
   _businessCache = { ..._businessCache, ...next };
+  _scopedTotals = {
+    properties: _replyTotal(properties, next.properties.length),
+    customers: _replyTotal(customers, next.customers.length),
+    rentals: _replyTotal(rentals, next.rentals.length),
+    keys: _replyTotal(keys, next.keys.length),
+    propertyStatusCounts: _statusCounts(properties),
+  };
+  _scopedFilled = true;
   return _businessCache;
 }
 
@@ -254,10 +306,20 @@ export const getMarketMeta = (): MarketMeta => _marketMeta;
 export const getCachedStores = (): ServerRow[] => _businessCache.stores;
 export const getStores = getCachedStores;
 
-/** Replaces the internal listings with a search result (own-listing tag search); yields them. */
-export function _replaceCachedProperties(rows: unknown): ListingRecord[] {
+/**
+ * Replaces the internal listings with a search result (own-listing tag search); yields them. With
+ * the search's reply, its total and status counts become the listings' totals.
+ */
+export function _replaceCachedProperties(rows: unknown, reply?: unknown): ListingRecord[] {
   const properties = rowsOf(rows).map(_internalPropertyView);
   _businessCache = { ..._businessCache, properties };
+  if (reply !== undefined) {
+    _scopedTotals = {
+      ..._scopedTotals,
+      properties: _replyTotal(reply, properties.length),
+      propertyStatusCounts: _statusCounts(reply),
+    };
+  }
   return properties;
 }
 

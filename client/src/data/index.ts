@@ -47,6 +47,7 @@ import { pushDeviceData } from './push-devices.ts';
 import { qrLoginData } from './qr-login.ts';
 import { reassignmentData } from './reassignment.ts';
 import { rentalWorkData } from './rental-work.ts';
+import { scopedListData } from './scoped-lists.ts';
 import {
   _currentRole,
   changePassword,
@@ -87,6 +88,7 @@ export * from './push-devices.ts';
 export * from './qr-login.ts';
 export * from './reassignment.ts';
 export * from './rental-work.ts';
+export * from './scoped-lists.ts';
 export type { RoleHolder, UserRecord } from './session.ts';
 export * from './stores.ts';
 export * from './tags.ts';
@@ -152,6 +154,7 @@ export const MData = {
   hydrateOfflinePropertyImages,
   // Business data: scope, cache and records
   ...businessData,
+  ...scopedListData,
   // Customer work
   ...customerWorkData,
   ...viewingReportData,

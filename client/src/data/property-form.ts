@@ -46,7 +46,7 @@ export async function searchInternalProperties(
     if (isFilled(value)) parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(valueText(value))}`);
   }
   const reply = await _apiJson(`/properties/internal?${parts.join('&')}`);
-  return _replaceCachedProperties(_items(reply));
+  return _replaceCachedProperties(_items(reply), reply);
 }
 
 function jsonBody(method: string, body: unknown) {

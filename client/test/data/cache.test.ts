@@ -47,6 +47,33 @@ afterEach(() => {
 });
 
 describe('refreshScopedBusinessData', () => {
+  it('remembers that the cache was filled and what the server holds beyond its first page', async () => {
+    const cache = await freshCache(BOSS);
+    expect(cache.hasScopedBusinessData()).toBe(false);
+    fakeServer(
+      businessRoutes({
+        '/properties/internal': {
+          body: { items: [{ id: 'p1', status: 'available' }], total: 303, statusCounts: { available: 231, sold: 9 } },
+        },
+        '/customers': { body: { items: [{ id: 'c1' }], total: 120 } },
+        // A total below the rows sent, or none at all, counts the rows.
+        '/rentals': { body: { items: [{ id: 'r1' }, { id: 'r2' }], total: 1 } },
+      }),
+    );
+    await cache.refreshScopedBusinessData();
+    expect(cache.hasScopedBusinessData()).toBe(true);
+    expect(cache.getScopedTotals()).toEqual({
+      properties: 303,
+      customers: 120,
+      rentals: 2,
+      keys: 1,
+      propertyStatusCounts: { available: 231, sold: 9 },
+    });
+    cache.resetBusinessCache();
+    expect(cache.hasScopedBusinessData()).toBe(false);
+    expect(cache.getScopedTotals().properties).toBe(0);
+  });
+
   it('fails at once without a token and sends nothing', async () => {
     const cache = await freshCache(BOSS, '');
     const requested = fakeServer(businessRoutes());

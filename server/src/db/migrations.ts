@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
 import { importMigration } from './import-migration.ts';
+import { listSearchMigration } from './list-search-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
 import { pushOutboxMigration } from './push-outbox-migration.ts';
@@ -108,6 +109,7 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0021_list_search': listSearchMigration,
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,

@@ -16,7 +16,7 @@ import { writeAudit } from './work-log.ts';
 
 /** A detail shows this many follow-ups and viewings, newest first. */
 export const DETAIL_HISTORY_LIMIT = 100;
-/** The matching answers with at most this many listings, best first. */
+/** The matching answers one page of this many listings at a time, best first. */
 export const MATCH_LIMIT = 20;
 
 export const FOLLOW_SOURCES = ['phone_follow', 'viewing', 'wechat', 'store', 'other'] as const;
@@ -529,8 +529,18 @@ function demandOf(row: {
   };
 }
 
-/** The company's available listings on the customer's side, scored and best first. */
-export async function matchCustomer(db: Db, user: CompanyUser, id: string) {
+/**
+ * The company's available listings on the customer's side, scored and best first: one page of
+ * them, with the number of all that match, so a detail can state the true count and list them all.
+ */
+export async function matchCustomer(
+  db: Db,
+  user: CompanyUser,
+  id: string,
+  paging: { page?: number | undefined; pageSize?: number | undefined } = {},
+) {
+  const page = paging.page ?? 1;
+  const pageSize = paging.pageSize ?? MATCH_LIMIT;
   const row = await ownCustomer(db, user, id);
   const demand = demandOf(row);
   const warnings: string[] = [];
@@ -556,7 +566,7 @@ export async function matchCustomer(db: Db, user: CompanyUser, id: string) {
     })
     .filter((x) => x !== null)
     .sort((a, b) => b.result.score - a.result.score);
-  const items = scored.slice(0, MATCH_LIMIT).map(({ p, result }) => ({
+  const items = scored.slice((page - 1) * pageSize, page * pageSize).map(({ p, result }) => ({
     source: 'internal',
     propertyId: p.id,
     side: demand.side,
@@ -576,5 +586,5 @@ export async function matchCustomer(db: Db, user: CompanyUser, id: string) {
     warnings: result.warnings,
     score: result.score,
   }));
-  return { items, total: scored.length, warnings };
+  return { items, total: scored.length, page, pageSize, warnings };
 }

@@ -1,10 +1,10 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { CustomerDealsTable, CustomerFollowsTable, CustomersTable, CustomerViewingsTable } from '../db/schema.ts';
 import { maskPhone } from './masking.ts';
 import { objectRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
-import { anyColumnContains } from './search-text.ts';
+import { maskedPhoneSql, textContains } from './search-text.ts';
 
 /** A list shows at most this many follow-ups and viewings per customer, newest first. */
 export const LIST_HISTORY_LIMIT = 20;
@@ -173,11 +173,10 @@ export async function listCustomers(db: Db, user: CompanyUser, scope: BusinessSc
   if (status && status !== 'all') base = base.where('c.status', '=', status);
   else base = base.where('c.status', '!=', 'deleted');
   if (query.type) base = base.where('c.type', '=', query.type);
-  if (keyword) {
-    base = base.where((eb) =>
-      anyColumnContains(eb, ['c.name', 'c.intent_district', 'c.intent_area', 'c.remark'], keyword),
-    );
-  }
+  // The customers tab searches the name followed directly by the phone as shown (masked), so the
+  // server finds what the tab would find among the customers it holds, and no hidden digit.
+  if (keyword)
+    base = base.where(() => textContains(sql<string>`${sql.ref('c.name')} || ${maskedPhoneSql('c.phone')}`, keyword));
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base

@@ -1,9 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PropertyKeysTable } from '../db/schema.ts';
-import { dwellingLabel } from './listings.ts';
+import { dwellingLabel, dwellingPlaceSql } from './listings.ts';
 import { objectRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
+import { anyColumnContains, textContains } from './search-text.ts';
 
 /** in_store and borrowed are live; lost, scrap and void are written off. */
 export const KEY_STATUSES = ['in_store', 'borrowed', 'lost', 'scrap', 'void'] as const;
@@ -53,16 +54,43 @@ export type KeyView = ReturnType<typeof keyView>;
 export interface KeyListQuery {
   status?: string | undefined;
   limit: number;
+  /** Pages of `limit` keys, from 1. */
+  page?: number | undefined;
+  /** The home (community, building-unit-room, listing number), storage place or borrower. */
+  keyword?: string | undefined;
 }
 
 /** The keys of a scope, newest change first. */
 export async function listKeys(db: Db, user: CompanyUser, scope: BusinessScope, query: KeyListQuery) {
-  let base = db.selectFrom('property_keys as k').where((eb) => inScope(eb, 'k', scope));
-  if (query.status && query.status !== 'all') base = base.where('k.status', '=', query.status);
+  const status = query.status && query.status !== 'all' ? query.status : '';
+  const keyword = query.keyword?.trim() ?? '';
+  // The key's home is joined by its primary key, so a search looks at the scope's keys only, never
+  // at every listing of the platform.
+  const base = db
+    .selectFrom('property_keys as k')
+    .leftJoin('properties as p', 'p.id', 'k.property_id')
+    .where((eb) => inScope(eb, 'k', scope))
+    .$if(!!status, (qb) => qb.where('k.status', '=', status))
+    .$if(!!keyword, (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          anyColumnContains(eb, ['k.storage_location', 'k.borrowed_by', 'p.community', 'p.custom_id'], keyword),
+          // Building, unit and room as the card's label joins them.
+          textContains(dwellingPlaceSql('p'), keyword),
+        ]),
+      ),
+    );
+  // Without a search the count needs no join at all.
+  const counted = keyword
+    ? base
+    : db
+        .selectFrom('property_keys as k')
+        .where((eb) => inScope(eb, 'k', scope))
+        .$if(!!status, (qb) => qb.where('k.status', '=', status));
+  const page = query.page ?? 1;
   const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
-      .leftJoin('properties as p', 'p.id', 'k.property_id')
       .leftJoin('stores as st', 'st.id', 'k.store_id')
       .leftJoin('users as ou', 'ou.id', 'k.owner_user_id')
       .selectAll('k')
@@ -77,7 +105,8 @@ export async function listKeys(db: Db, user: CompanyUser, scope: BusinessScope, 
       .orderBy('k.updated_at', 'desc')
       .orderBy('k.id')
       .limit(query.limit)
+      .offset((page - 1) * query.limit)
       .execute(),
   ]);
-  return { items: rows.map((r) => keyView(r, user)), total: Number(count.n) };
+  return { items: rows.map((r) => keyView(r, user)), total: Number(count.n), page };
 }

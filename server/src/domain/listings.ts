@@ -1,16 +1,19 @@
-import type { Selectable } from 'kysely';
+import { type Expression, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PropertiesTable } from '../db/schema.ts';
 import { maskPhone } from './masking.ts';
 import { listingRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
-import { anyColumnContains } from './search-text.ts';
+import { anyColumnContains, textContains } from './search-text.ts';
 
 export type ListingRow = Selectable<PropertiesTable>;
 export type TagKind = 'public' | 'internal' | 'system';
 
 /** The columns a keyword search looks in: estate, address, layout, listing number and place. */
 export const LISTING_KEYWORD_COLUMNS = ['community', 'address_public', 'layout', 'custom_id', 'district'] as const;
+
+/** The own listings' search looks at the listing id too, as the page's local search does. */
+const INTERNAL_KEYWORD_COLUMNS = [...LISTING_KEYWORD_COLUMNS, 'id'] as const;
 
 export interface DwellingFacts {
   community: string;
@@ -86,6 +89,12 @@ export async function setSideStatuses(
     })
     .where('id', '=', listing.id)
     .execute();
+}
+
+/** Building, unit and room of a listing alias as one text, the way `dwellingLabel` joins them. */
+export function dwellingPlaceSql(alias: string): Expression<string> {
+  const ref = (c: string) => sql.ref(`${alias}.${c}`);
+  return sql<string>`${ref('building')} || ${ref('unit')} || ${ref('room_number')}`;
 }
 
 /** A dwelling's label for keys, viewings and deals: "星湖城 3栋2单元1802". */
@@ -235,6 +244,12 @@ export interface InternalListingQuery {
   /** A listing status, or "all". */
   status?: string | undefined;
   limit: number;
+  /** Pages of `limit` listings, from 1. */
+  page?: number | undefined;
+  /** Only listings offered on this side and available on it (what a deal on that side may pick). */
+  side?: 'sale' | 'rent' | undefined;
+  /** Only listings that no key of the register names, in any state (what a key registration may pick). */
+  keyless?: boolean | undefined;
   keyword?: string | undefined;
   /** Every key must be on the listing (any kind). */
   tagKeys: string[];
@@ -243,28 +258,39 @@ export interface InternalListingQuery {
 /** Status words the lists accept beside the stored codes. */
 const STATUS_ALIASES: Record<string, string> = { active: 'available' };
 
-/** The company's own listings in a scope, newest change first. */
+/** The company's own listings in a scope, newest change first, with the number per status. */
 export async function listInternalListings(
   db: Db,
   user: CompanyUser,
   scope: BusinessScope,
   query: InternalListingQuery,
-): Promise<{ items: InternalListing[]; total: number }> {
+): Promise<{ items: InternalListing[]; total: number; page: number; statusCounts: Record<string, number> }> {
   const status = query.status?.trim().toLowerCase() ?? '';
   const keyword = query.keyword?.trim() ?? '';
-  let base = db.selectFrom('properties as p').where((eb) => inScope(eb, 'p', scope));
-  if (status && status !== 'all') base = base.where('p.status', '=', STATUS_ALIASES[status] ?? status);
+  const page = query.page ?? 1;
+  let all = db.selectFrom('properties as p').where((eb) => inScope(eb, 'p', scope));
   if (keyword) {
-    base = base.where((eb) =>
-      anyColumnContains(
-        eb,
-        LISTING_KEYWORD_COLUMNS.map((c) => `p.${c}`),
-        keyword,
-      ),
+    all = all.where((eb) =>
+      eb.or([
+        anyColumnContains(
+          eb,
+          INTERNAL_KEYWORD_COLUMNS.map((c) => `p.${c}`),
+          keyword,
+        ),
+        // Building, unit and room as labels join them ("7栋2单元1802"), so a picker finds the one home.
+        textContains(dwellingPlaceSql('p'), keyword),
+      ]),
+    );
+  }
+  if (query.side === 'sale') all = all.where('p.list_for_sale', '=', 1).where('p.sale_status', '=', 'available');
+  if (query.side === 'rent') all = all.where('p.list_for_rent', '=', 1).where('p.rent_status', '=', 'available');
+  if (query.keyless) {
+    all = all.where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('property_keys as k').select('k.id').whereRef('k.property_id', '=', 'p.id'))),
     );
   }
   for (const key of query.tagKeys) {
-    base = base.where((eb) =>
+    all = all.where((eb) =>
       eb.exists(
         eb
           .selectFrom('property_tags as t')
@@ -274,9 +300,15 @@ export async function listInternalListings(
       ),
     );
   }
+  const statusCode = status && status !== 'all' ? (STATUS_ALIASES[status] ?? status) : '';
+  const base = statusCode ? all.where('p.status', '=', statusCode) : all;
 
-  const [count, rows, catalog] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  // One count per status over the search serves both the tabs and the list's total.
+  const [byStatus, rows, catalog] = await Promise.all([
+    all
+      .select(['p.status', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('p.status')
+      .execute(),
     base
       .leftJoin('users as ou', 'ou.id', 'p.owner_user_id')
       .leftJoin('users as cu', 'cu.id', 'p.created_by')
@@ -286,6 +318,7 @@ export async function listInternalListings(
       .orderBy('p.updated_at', 'desc')
       .orderBy('p.id')
       .limit(query.limit)
+      .offset((page - 1) * query.limit)
       .execute(),
     loadTagCatalog(db),
   ]);
@@ -294,9 +327,12 @@ export async function listInternalListings(
     rows.map((r) => r.id),
   );
   const label = tagLabeller(catalog);
+  const statusCounts: Record<string, number> = Object.fromEntries(byStatus.map((r) => [r.status, Number(r.n)]));
   const empty: ListingTags = { public: [], internal: [], system: [] };
   return {
     items: rows.map((r) => internalListingView(r, tags.get(r.id) ?? empty, label, user)),
-    total: Number(count.n),
+    total: statusCode ? (statusCounts[statusCode] ?? 0) : Object.values(statusCounts).reduce((a, b) => a + b, 0),
+    page,
+    statusCounts,
   };
 }

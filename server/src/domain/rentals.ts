@@ -1,9 +1,10 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { RentalPaymentsTable, RentalsTable } from '../db/schema.ts';
 import { maskPhone } from './masking.ts';
 import { objectRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
+import { anyColumnContains, maskedPhoneSql, textContains } from './search-text.ts';
 
 export const RENTAL_STATUSES = ['active', 'terminated'] as const;
 export const PAYMENT_CYCLES = ['monthly', 'quarterly', 'semiannual', 'annual'] as const;
@@ -78,12 +79,26 @@ export interface RentalListQuery {
   /** active, terminated or all. */
   status: string;
   limit: number;
+  /** Pages of `limit` leases, from 1. */
+  page?: number | undefined;
+  /** Community, room type, tenant (name followed by the masked phone) or landlord. */
+  keyword?: string | undefined;
 }
 
 /** The leases of a scope, newest change first. */
 export async function listRentals(db: Db, user: CompanyUser, scope: BusinessScope, query: RentalListQuery) {
   let base = db.selectFrom('rentals as r').where((eb) => inScope(eb, 'r', scope));
   if (query.status !== 'all') base = base.where('r.status', '=', query.status);
+  const keyword = query.keyword?.trim() ?? '';
+  if (keyword) {
+    base = base.where((eb) =>
+      eb.or([
+        anyColumnContains(eb, ['r.community_name', 'r.room_type', 'r.owner_name'], keyword),
+        textContains(sql<string>`${sql.ref('r.tenant_name')} || ${maskedPhoneSql('r.tenant_phone')}`, keyword),
+      ]),
+    );
+  }
+  const page = query.page ?? 1;
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
@@ -95,6 +110,7 @@ export async function listRentals(db: Db, user: CompanyUser, scope: BusinessScop
       .orderBy('r.updated_at', 'desc')
       .orderBy('r.id')
       .limit(query.limit)
+      .offset((page - 1) * query.limit)
       .execute(),
   ]);
   const ids = rows.map((r) => r.id);
@@ -110,5 +126,6 @@ export async function listRentals(db: Db, user: CompanyUser, scope: BusinessScop
   return {
     items: rows.map((r) => rentalView(r, byRental.get(r.id) ?? [], user)),
     total: Number(count.n),
+    page,
   };
 }

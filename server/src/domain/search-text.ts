@@ -33,3 +33,18 @@ export function parseTagKeys(value: string | undefined, max = 20): string[] | nu
   ];
   return keys.length > max ? null : keys;
 }
+
+/** "The text of this expression contains the keyword", ignoring letter case, like `anyColumnContains`. */
+export function textContains(text: Expression<string>, keyword: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${text}) like ${containsPattern(keyword)} escape '!'`;
+}
+
+/**
+ * A phone column as lists show it (first 3 digits, "****", last 4), so a search matches only the
+ * digits a user can see: probing the hidden middle digits through the search must find nothing.
+ * Numbers too short to show digits give empty text. Portable: substr, length and || on both databases.
+ */
+export function maskedPhoneSql(column: string): Expression<string> {
+  const c = sql.ref(column);
+  return sql<string>`(case when length(${c}) < 8 then '' else substr(${c}, 1, 3) || '****' || substr(${c}, length(${c}) - 3, 4) end)`;
+}

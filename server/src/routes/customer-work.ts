@@ -43,7 +43,13 @@ const UpdateBody = Type.Object({
   ...CustomerFields,
 });
 const RevealBody = Type.Union([Type.Object({ reason: text(100), source: text(100) }), Type.Null()]);
-const MatchBody = Type.Union([Type.Object({}), Type.Null()]);
+const MatchBody = Type.Union([
+  Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  }),
+  Type.Null(),
+]);
 const FollowBody = Type.Object({ content: Type.String({ minLength: 1, maxLength: 2000 }), source: text(30) });
 const DealBody = Type.Object({
   propertyId: Id,
@@ -80,7 +86,7 @@ const customerWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/customers/:id/match', { schema: { params: IdParams, body: Type.Optional(MatchBody) } }, async (request) =>
-    matchCustomer(app.db, requireCompanyUser(request), request.params.id),
+    matchCustomer(app.db, requireCompanyUser(request), request.params.id, request.body ?? {}),
   );
 
   app.post('/customers/:id/follows', { schema: { params: IdParams, body: FollowBody } }, async (request) =>

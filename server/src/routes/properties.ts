@@ -16,8 +16,11 @@ const INTERNAL_STATUSES = ['all', 'active', 'available', 'paused', 'sold', 'rent
 const InternalQuery = Type.Object({
   status: Type.Optional(Type.Enum(INTERNAL_STATUSES)),
   limit: Type.Integer({ minimum: 1, maximum: 200, default: 200 }),
+  page: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
   keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD })),
   tagKeys: tagKeysField,
+  side: Type.Optional(Type.Enum(['sale', 'rent'])),
+  keyless: Type.Optional(Type.Boolean()),
   ...scopeQueryFields,
 });
 
@@ -52,7 +55,10 @@ const propertyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return listInternalListings(app.db, user, scope, {
       status: q.status,
       limit: q.limit,
+      page: q.page,
       keyword: q.keyword,
+      side: q.side,
+      keyless: q.keyless,
       tagKeys: tagKeysOf(q.tagKeys),
     });
   });

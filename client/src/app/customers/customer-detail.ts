@@ -28,6 +28,7 @@ import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { customerDetailSummary, hasDisplayValue } from './customer-labels.ts';
+import { showCustomerMatches } from './customer-matches.ts';
 
 type Screen = (...args: unknown[]) => unknown;
 type Row = Record<string, unknown>;
@@ -78,7 +79,7 @@ function matchPlaceholder(): SafeHtml {
   return html`${sectionHead('home', '智能配盘', html`<span class="text-muted">加载中…</span>`)}<div class="text-muted">正在从服务器读取配盘结果</div>`;
 }
 
-function matchCard(m: Row): SafeHtml {
+export function matchCard(m: Row): SafeHtml {
   const p = asRow(m.property ?? m);
   const market = m.source === 'market';
   const target = market ? m.identityGroupId || m.propertyId || p.id || '' : m.propertyId || p.id || '';
@@ -97,16 +98,27 @@ function matchCard(m: Row): SafeHtml {
 </button>`;
 }
 
-/** The matching section for a reply. */
+/** The number of all matches: the server's total when it states one, else the items it sent. */
+export function matchTotal(result: Row, items: readonly unknown[]): number {
+  const total = Number(result.total);
+  return Number.isFinite(total) && total >= items.length ? total : items.length;
+}
+
+/** The matching section for a reply; "查看全部匹配" when there are more matches than cards. */
 export function matchSection(result: Row): SafeHtml {
   const items = (Array.isArray(result.items) ? result.items : Array.isArray(result.matches) ? result.matches : []).map(
     asRow,
   );
+  const total = matchTotal(result, items);
   const warnings = texts(result.warnings);
-  const head = sectionHead('home', '智能配盘', html`<span class="text-muted">${items.length}套匹配</span>`);
+  const head = sectionHead('home', '智能配盘', html`<span class="text-muted">${total}套匹配</span>`);
   if (warnings.length) return html`${head}<div class="notice notice-warning">${warnings.join('；')}</div>`;
   if (!items.length) return html`${head}<div class="text-muted">暂无匹配房源</div>`;
-  return html`${head}${items.slice(0, MATCH_CARDS).map(matchCard)}`;
+  const all =
+    total > MATCH_CARDS
+      ? html`<button type="button" class="btn btn-outline btn-block" data-match-all>查看全部匹配</button>`
+      : '';
+  return html`${head}${items.slice(0, MATCH_CARDS).map(matchCard)}${all}`;
 }
 
 function followList(c: CustomerRecord): SafeHtml {
@@ -264,6 +276,7 @@ async function startMatching(page: HTMLElement, token: number, id: string): Prom
         appScreen('showPropertyDetail')?.(card.dataset.matchTarget ?? '', card.dataset.matchScope ?? 'internal');
       });
     }
+    section.querySelector('[data-match-all]')?.addEventListener('click', () => showCustomerMatches(id));
   } catch (error) {
     if (!isCurrent(page, token)) return;
     setHtml(

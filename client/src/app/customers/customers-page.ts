@@ -1,19 +1,27 @@
 /**
- * The customers tab: the cached customers of the business scope, narrowed by demand type or
- * deal state and searched by name and phone on the device. Every visit refreshes the cache first.
+ * The customers tab: the customers of the business scope, narrowed by demand type or deal state
+ * and searched by name and phone. Every visit refreshes the cache first. While the cache holds the
+ * whole scope, filters and search run on the device; when the server holds more, they ask the
+ * server and "加载更多" pages on, so no customer is out of reach.
  */
 import {
   _custStatusLabel,
   _custTypeLabel,
   businessOwnershipLabel,
+  CACHE_PAGE_SIZE,
   type CustomerRecord,
   customerStatusTone,
   getCachedCustomers,
+  getScopedTotals,
   refreshScopedBusinessData,
+  type ScopedListQuery,
+  SEARCH_PAGE_SIZE,
+  searchCustomerList,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
 import { customerBriefLabel } from './customer-labels.ts';
 
 export const FILTERS = ['all', '买房', '租房', '已成交'] as const;
@@ -67,20 +75,86 @@ function listMarkup(list: readonly CustomerRecord[], emptyMessage: string): Safe
   return list.length ? html`${list.map(renderCustomerCard)}` : customerEmptyState(emptyMessage);
 }
 
+/** Cards bound once each: pages appended later bind only their own new cards. */
+const boundCards = new WeakSet<HTMLElement>();
+
 function bindCards(area: HTMLElement): void {
   for (const card of Array.from(area.querySelectorAll<HTMLElement>('[data-customer-id]'))) {
+    if (boundCards.has(card)) continue;
+    boundCards.add(card);
     card.addEventListener('click', () => {
       appScreen('showCustomerDetail')?.(card.dataset.customerId ?? '');
     });
   }
 }
 
+/** The server's list query of a filter (server mode); null for the unfiltered first page the cache holds. */
+export function customerServerQuery(filterType: string, searchText = ''): ScopedListQuery | null {
+  // The server trims a keyword; blanks alone would list everyone, so they show the cached page.
+  if (filterType === 'search') return searchText.trim() ? { keyword: searchText } : null;
+  if (filterType === '已成交') return { status: 'deal' };
+  if (filterType === '买房') return { type: 'buy' };
+  if (filterType === '租房') return { type: 'rent' };
+  return null;
+}
+
+const SEARCH_PAUSE_MS = 300;
+const pagedLists = new WeakMap<HTMLElement, PagedList<CustomerRecord>>();
+const searchPause = pauseThen(SEARCH_PAUSE_MS);
+
+function countLine(el: HTMLElement, total: number): void {
+  const line = el.querySelector<HTMLElement>('[data-customer-count]');
+  if (line) line.textContent = `共 ${total} 位客户`;
+}
+
+function startServerPaging(el: HTMLElement): PagedList<CustomerRecord> | null {
+  const list = el.querySelector<HTMLElement>('[data-customer-list]');
+  const more = el.querySelector<HTMLElement>('[data-customer-more]');
+  if (!list || !more) return null;
+  const paged = createPagedList<CustomerRecord>({
+    list,
+    more,
+    card: renderCustomerCard,
+    idOf: (c) => String(c.id ?? ''),
+    empty: () => customerEmptyState(EMPTY_FILTERED),
+    onTotal: (total) => countLine(el, total),
+    onDrawn: () => bindCards(list),
+  });
+  pagedLists.set(el, paged);
+  return paged;
+}
+
+function showCachedFirstPage(paged: PagedList<CustomerRecord>): void {
+  paged.showFirst(getCachedCustomers(), getScopedTotals().customers, CACHE_PAGE_SIZE.customers, (page) =>
+    searchCustomerList({ page, pageSize: CACHE_PAGE_SIZE.customers }),
+  );
+}
+
+function filterOnServer(paged: PagedList<CustomerRecord>, filterType: string, searchText: string): void {
+  paged.forget();
+  searchPause.cancel();
+  const query = customerServerQuery(filterType, searchText);
+  if (!query) {
+    showCachedFirstPage(paged);
+    return;
+  }
+  const run = () => void paged.search((page) => searchCustomerList({ ...query, page, pageSize: SEARCH_PAGE_SIZE }));
+  if (filterType === 'search') searchPause(run);
+  else run();
+}
+
 export function filterCustomers(el: HTMLElement, filterType: string, searchText = ''): void {
   const area = el.querySelector<HTMLElement>('[data-customer-list]');
   if (!area) return;
+  const paged = pagedLists.get(el);
+  if (paged) {
+    filterOnServer(paged, filterType, searchText);
+    return;
+  }
   const list = filteredCustomers(getCachedCustomers(), filterType, searchText);
   const broad = filterType === 'all' || (filterType === 'search' && !searchText.trim());
   setHtml(area, listMarkup(list, broad ? EMPTY_ALL : EMPTY_FILTERED));
+  countLine(el, list.length);
   bindCards(area);
 }
 
@@ -120,10 +194,17 @@ export function renderCustomersFromCache(el: HTMLElement): void {
         html`<button type="button" class="customer-filter${f === 'all' ? ' is-active' : ''}" data-customer-filter="${f}" aria-pressed="${f === 'all' ? 'true' : 'false'}">${FILTER_TEXT[f] ?? f}</button>`,
     )}
   </div>
+  <div class="customer-count text-muted" data-customer-count>共 ${Math.max(getScopedTotals().customers, list.length)} 位客户</div>
   <div class="customer-list" data-customer-list>${listMarkup(list, EMPTY_ALL)}</div>
+  <div class="market-more" data-customer-more></div>
   <button type="button" class="customer-fab" data-customer-add aria-label="新增客户">+</button>
 </div>`,
   );
+  pagedLists.delete(el);
+  if (getScopedTotals().customers > list.length) {
+    const paged = startServerPaging(el);
+    if (paged) showCachedFirstPage(paged);
+  }
   bindCustomerEvents(el);
 }
 

@@ -2,7 +2,6 @@
 import {
   createDeal,
   getCachedCustomers,
-  getCachedProperties,
   type ListingRecord,
   propertyLayoutLabel,
   propertyPriceLabel,
@@ -13,7 +12,9 @@ import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { whenScopedDataReady } from '../shared/scoped-ready.ts';
 import { showCustomerDetail } from './customer-detail.ts';
+import { type DealSide, dealListingPicker } from './deal-picker.ts';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
 const cachedCustomer = (id: string) => getCachedCustomers().find((c) => valueText(c.id) === id);
@@ -33,12 +34,19 @@ export function dealAmountError(text: string): string | null {
 
 export function markDeal(customerId: unknown): void {
   const id = valueText(customerId);
-  const listings = getCachedProperties().filter((p) => p.status === '在售');
+  whenScopedDataReady('登记成交', () => openDealDialog(id));
+}
+
+/** The side a deal of this customer takes: renters rent, everyone else buys. */
+function dealSide(customerId: string): DealSide {
+  return cachedCustomer(customerId)?.type === 'rent' ? 'rent' : 'sale';
+}
+
+function openDealDialog(id: string): void {
+  const picker = dealListingPicker(dealSide(id));
   showModal(
     '登记成交',
-    html`<div class="form-group"><label class="form-label">成交房源</label><select id="hvDealProperty" class="form-control"><option value="">请选择正式房源</option>${listings.map(
-      (p) => html`<option value="${valueText(p.id)}">${dealListingText(p)}</option>`,
-    )}</select></div>
+    html`${picker.markup}
 <div class="form-group"><label class="form-label">成交金额（万）</label><input id="hvDealAmount" class="form-control" type="number" min="0" step="any" placeholder="如：130"></div>
 <div class="form-group"><label class="form-label">备注</label><input id="hvDealRemark" class="form-control" maxlength="500" placeholder="佣金、付款或其他说明"></div>`,
     [
@@ -46,6 +54,7 @@ export function markDeal(customerId: unknown): void {
       { text: '确认成交', primary: true, action: () => confirmDeal(id) },
     ],
   );
+  picker.bind();
 }
 
 export async function confirmDeal(customerId: unknown): Promise<void> {

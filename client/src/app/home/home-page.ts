@@ -1,20 +1,24 @@
 /**
  * The home page: greeting and the four key figures of the current scope, shortcuts to the main
- * pages, the latest notifications, the open to-dos and the newest listings for sale. Everything
- * but the notifications is drawn from the business cache as it is at the moment of drawing; the
- * notification list is asked for after drawing and fills whatever list area home has when the
- * reply arrives.
+ * pages, the latest notifications, the open to-dos and the newest listings for sale. The figures
+ * are the server's, counted over the whole scope (the cache holds only first pages), and are drawn
+ * when they arrive. To-dos and listings are drawn from the business cache; when no scoped refresh
+ * has filled it in this run, home runs one first and draws again. The notification list is asked
+ * for after drawing and fills whatever list area home has when the reply arrives.
  */
 import {
   getCurrentUser,
-  getStats,
   getTodos,
+  hasScopedBusinessData,
   type ListingRecord,
   listNotifications,
+  loadHomeStats,
   loadProperties,
   markAllNotificationsRead,
   type NotificationRecord,
+  refreshScopedBusinessData,
   type TodoRecord,
+  valueText,
 } from '../../data/index.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
@@ -55,23 +59,44 @@ function refOf(todo: TodoRecord): Record<string, unknown> {
 
 // --- drawing -----------------------------------------------------------------------------------
 
+/** The four figures: the field of the server's statistics each one shows, and its label. */
+export const HOME_FIGURES: ReadonlyArray<readonly [string, string]> = [
+  ['activeProperties', '在售房源'],
+  ['activeCustomers', '跟进客户'],
+  ['activeRentals', '在租房源'],
+  ['deals', '成交'],
+];
+
+/** A figure is shown only as the server counted it; until then (or when that fails) a dash. */
+const FIGURE_PENDING = '-';
+
 function greeting(): SafeHtml {
   const user = getCurrentUser();
-  const stats = getStats();
-  const figures: Array<[number, string]> = [
-    [stats.activeProperties, '在售房源'],
-    [stats.activeCustomers, '跟进客户'],
-    [stats.activeRentals, '在租房源'],
-    [stats.deals, '成交'],
-  ];
   return html`<header class="home-hero">
   <h2 class="home-hello">你好，${text(user.name) || '用户'}</h2>
   <p class="home-who">${text(user.store)} · ${roleLabel(user.role)}</p>
-  <div class="home-figures">${figures.map(
-    ([value, label]) =>
-      html`<div class="home-figure"><span class="home-figure-value">${value}</span><span class="home-figure-label">${label}</span></div>`,
+  <div class="home-figures">${HOME_FIGURES.map(
+    ([field, label]) =>
+      html`<div class="home-figure"><span class="home-figure-value" data-home-figure="${field}">${FIGURE_PENDING}</span><span class="home-figure-label">${label}</span></div>`,
   )}</div>
 </header>`;
+}
+
+/** Fills the figures of one drawing with the server's statistics for the current scope. */
+async function loadFigures(container: HTMLElement): Promise<void> {
+  // The elements of this drawing: a reply that arrives after a newer drawing fills detached ones.
+  const cells = Array.from(container.querySelectorAll<HTMLElement>('[data-home-figure]'));
+  let stats: unknown;
+  try {
+    stats = await loadHomeStats();
+  } catch {
+    return;
+  }
+  const row = stats && typeof stats === 'object' ? (stats as Record<string, unknown>) : {};
+  for (const cell of cells) {
+    const value = Number(row[cell.dataset.homeFigure ?? '']);
+    cell.textContent = Number.isFinite(value) ? valueText(value) : FIGURE_PENDING;
+  }
 }
 
 function shortcuts(): SafeHtml {
@@ -105,11 +130,17 @@ function todoRow(todo: TodoRecord): SafeHtml {
 </button>`;
 }
 
-function todoSection(todos: TodoRecord[]): SafeHtml {
-  const body = todos.length
-    ? html`<div class="home-list">${todos.map(todoRow)}</div>`
-    : html`<div class="empty-state home-empty">${iconSvg('check')}<div>暂无待办事项</div></div>`;
-  return html`<section class="home-section">
+function loadingLine(): SafeHtml {
+  return html`<div class="home-placeholder" data-home-filling>加载中...</div>`;
+}
+
+function todoSection(todos: TodoRecord[], filling: boolean): SafeHtml {
+  const body = filling
+    ? loadingLine()
+    : todos.length
+      ? html`<div class="home-list">${todos.map(todoRow)}</div>`
+      : html`<div class="empty-state home-empty">${iconSvg('check')}<div>暂无待办事项</div></div>`;
+  return html`<section class="home-section" data-home-section="todos">
   <div class="home-section-head">
     <h3 class="home-section-title">待办事项${todos.length ? html`<span class="home-count">${todos.length}</span>` : ''}</h3>
   </div>
@@ -117,33 +148,71 @@ function todoSection(todos: TodoRecord[]): SafeHtml {
 </section>`;
 }
 
-function listingSection(listings: ListingRecord[]): SafeHtml {
+function listingSection(listings: ListingRecord[], filling: boolean): SafeHtml {
   const forSale = listings.filter((p) => p.status === '在售').slice(0, LATEST_LISTINGS);
-  return html`<section class="home-section">
+  const body = filling
+    ? loadingLine()
+    : forSale.length
+      ? html`${forSale.map(renderPropertyCard)}`
+      : html`<div class="empty-state home-empty">${iconSvg('clipboard')}<div>暂无在售房源</div></div>`;
+  return html`<section class="home-section" data-home-section="latest">
   <div class="home-section-head">
     <h3 class="home-section-title">最新房源</h3>
     <button type="button" class="home-link" data-goto="market">查看全部 ›</button>
   </div>
-  <div class="home-listings">${forSale.map(renderPropertyCard)}</div>
+  <div class="home-listings">${body}</div>
 </section>`;
+}
+
+function replaceSection(container: HTMLElement, name: string, markup: SafeHtml): void {
+  const section = container.querySelector(`[data-home-section="${name}"]`);
+  if (!section) return;
+  const holder = document.createElement('template');
+  setHtml(holder, markup);
+  section.replaceWith(holder.content);
+}
+
+/**
+ * Fills the cache for the current scope when no refresh has done so in this run, then draws the
+ * to-dos and listings again, unless home's content has been replaced meanwhile (figures and
+ * notifications are not asked for twice). A failure is shown in the loading lines.
+ */
+async function fillCacheThenRedraw(container: HTMLElement): Promise<void> {
+  try {
+    await refreshScopedBusinessData();
+  } catch (error) {
+    const message = error && typeof error === 'object' ? valueText((error as { message?: unknown }).message) : '';
+    for (const line of Array.from(container.querySelectorAll<HTMLElement>('[data-home-filling]'))) {
+      line.textContent = `加载业务数据失败: ${message || '请稍后重试'}`;
+      line.removeAttribute('data-home-filling');
+    }
+    return;
+  }
+  if (!container.querySelector('[data-home-filling]')) return;
+  replaceSection(container, 'todos', todoSection(getTodos(), false));
+  replaceSection(container, 'latest', listingSection(loadProperties(), false));
+  bindPageEvents(container);
 }
 
 /** Draws the home page into its container, then binds it and asks for the notifications. */
 export function renderHome(container: HTMLElement): void {
+  const filling = !hasScopedBusinessData();
   setHtml(
     container,
     html`<div class="home">
 ${greeting()}
 ${shortcuts()}
 ${notificationSection()}
-${todoSection(getTodos())}
-${listingSection(loadProperties())}
+${todoSection(getTodos(), filling)}
+${listingSection(loadProperties(), filling)}
 <div class="home-bottom" aria-hidden="true"></div>
 </div>`,
   );
   bindPageEvents(container);
   bindReadAll(container);
+  void loadFigures(container);
   void loadNotifications(container);
+  if (filling) void fillCacheThenRedraw(container);
 }
 
 // --- taps ----------------------------------------------------------------------------------------

@@ -1,15 +1,23 @@
 /**
- * The key register page (page `keys`): the keys of the current business scope as the business
- * cache holds them, with the register's five actions. The page starts no refresh of its own; its
- * changes reach the cache through the server's replies and the page is rebuilt from the cache.
+ * The key register page (page `keys`): the keys of the current business scope, the first page as
+ * the business cache holds it, with the register's five actions. When the cache has not been
+ * filled in this run the page fills it first; a search and "加载更多" ask the server for keys the
+ * cache does not hold. Changes reach the cache through the server's replies and the page is
+ * rebuilt from the cache.
  */
 import {
   borrowKey,
+  CACHE_PAGE_SIZE,
   getCachedKeys,
   getCachedProperties,
+  getScopedTotals,
+  hasScopedBusinessData,
   isSet,
+  refreshScopedBusinessData,
   registerKey,
   returnKey,
+  SEARCH_PAGE_SIZE,
+  searchKeyList,
   updateKey,
   valueText,
   voidKey,
@@ -19,6 +27,10 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { renderPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
+import { listingPickLabel } from '../shared/pick-labels.ts';
+import { whenScopedDataReady } from '../shared/scoped-ready.ts';
+import { keyListingPicker } from './key-picker.ts';
 
 type KeyRecord = Record<string, unknown>;
 type Tone = 'green' | 'amber' | 'red' | 'neutral';
@@ -86,25 +98,96 @@ function keyCard(k: KeyRecord): SafeHtml {
 </article>`;
 }
 
+const SEARCH_PAUSE_MS = 300;
+const searchPause = pauseThen(SEARCH_PAUSE_MS);
+const tapBoundAreas = new WeakSet<HTMLElement>();
+const handlers = { borrow: handleBorrowKey, return: handleReturnKey, edit: handleEditKey, void: handleVoidKey };
+
+function emptyKeys(): SafeHtml {
+  return html`<div class="empty-state">${iconSvg('key')}<div>暂无钥匙记录</div></div>`;
+}
+
+function showCachedFirstPage(paged: PagedList<KeyRecord>): void {
+  paged.showFirst(getCachedKeys(), getScopedTotals().keys, CACHE_PAGE_SIZE.keys, (page) =>
+    searchKeyList({ page, pageSize: CACHE_PAGE_SIZE.keys }),
+  );
+}
+
+function bindKeyPage(el: HTMLElement, paged: PagedList<KeyRecord>): void {
+  el.querySelector('[data-key-register]')?.addEventListener('click', () => showKeyRegistration());
+  const input = el.querySelector<HTMLInputElement>('[data-key-search]');
+  input?.addEventListener('input', () => {
+    paged.forget();
+    searchPause.cancel();
+    const keyword = input.value.trim();
+    if (!keyword) {
+      showCachedFirstPage(paged);
+      return;
+    }
+    searchPause(() => void paged.search((page) => searchKeyList({ keyword, page, pageSize: SEARCH_PAGE_SIZE })));
+  });
+  // One delegated tap for the page's life: cards of later pages need no binding of their own.
+  if (tapBoundAreas.has(el)) return;
+  tapBoundAreas.add(el);
+  el.addEventListener('click', (event) => {
+    const start = event.target instanceof Element ? event.target : null;
+    const button = start?.closest<HTMLElement>('[data-key-action]');
+    if (!button || !el.contains(button)) return;
+    handlers[button.dataset.keyAction as keyof typeof handlers]?.(button.dataset.keyId ?? '');
+  });
+}
+
 /** Builds the keys page from the cache. */
-export function renderKeys(el: HTMLElement): void {
-  const keys = getCachedKeys();
-  const list = keys.length
-    ? html`<div class="key-list">${keys.map(keyCard)}</div>`
-    : html`<div class="empty-state">${iconSvg('key')}<div>暂无钥匙记录</div></div>`;
+export function renderKeysFromCache(el: HTMLElement): void {
   setHtml(
     el,
     html`<div class="key-page">
   <div class="key-toolbar"><h2 class="key-title">${iconSvg('key')}<span>钥匙管理</span></h2><button type="button" class="btn btn-primary btn-sm" data-key-register>登记钥匙</button></div>
-  ${list}
+  <div class="market-search key-search">
+    <span class="market-search-icon" aria-hidden="true">${iconSvg('search')}</span>
+    <input type="search" class="market-search-input" data-key-search aria-label="搜索钥匙" placeholder="搜索小区、楼栋房号、编号或借用人..." maxlength="100" autocomplete="off">
+  </div>
+  <div class="key-count text-muted" data-key-count></div>
+  <div class="key-list" data-key-list></div>
+  <div class="market-more" data-key-more></div>
 </div>`,
   );
-  el.querySelector('[data-key-register]')?.addEventListener('click', () => showKeyRegistration());
-  const handlers = { borrow: handleBorrowKey, return: handleReturnKey, edit: handleEditKey, void: handleVoidKey };
-  for (const button of Array.from(el.querySelectorAll<HTMLElement>('[data-key-action]'))) {
-    const handler = handlers[button.dataset.keyAction as keyof typeof handlers];
-    button.addEventListener('click', () => handler?.(button.dataset.keyId ?? ''));
+  const list = el.querySelector<HTMLElement>('[data-key-list]') as HTMLElement;
+  const more = el.querySelector<HTMLElement>('[data-key-more]') as HTMLElement;
+  const count = el.querySelector<HTMLElement>('[data-key-count]');
+  const paged = createPagedList<KeyRecord>({
+    list,
+    more,
+    card: keyCard,
+    idOf: (k) => valueText(k.id),
+    empty: emptyKeys,
+    onTotal: (total) => {
+      if (count) count.textContent = `共 ${total} 把钥匙`;
+    },
+  });
+  showCachedFirstPage(paged);
+  bindKeyPage(el, paged);
+}
+
+/**
+ * The keys page: from the cache, which is filled first (with a loading line) when no scoped
+ * refresh has run in this run, so the register never reads empty merely because no other page
+ * was visited.
+ */
+export function renderKeys(el: HTMLElement): Promise<void> | undefined {
+  if (hasScopedBusinessData()) {
+    renderKeysFromCache(el);
+    return undefined;
   }
+  setHtml(el, html`<div class="page-state">加载中...</div>`);
+  return refreshScopedBusinessData().then(
+    () => renderKeysFromCache(el),
+    (error: unknown) =>
+      setHtml(
+        el,
+        html`<div class="page-state text-danger">${`加载钥匙失败: ${failureText(error, '请稍后重试')}`}</div>`,
+      ),
+  );
 }
 
 function rebuild(): void {
@@ -120,7 +203,7 @@ export function registrableListings(): { value: string; text: string }[] {
   const keyed = new Set(getCachedKeys().map((k) => valueText(k.propertyId)));
   return getCachedProperties()
     .filter((p) => isSet(p.id) && !keyed.has(valueText(p.id)))
-    .map((p) => ({ value: valueText(p.id), text: `${valueText(p.community)} ${valueText(p.room)}室` }));
+    .map((p) => ({ value: valueText(p.id), text: listingPickLabel(p) }));
 }
 
 function fieldValue(id: string): string {
@@ -151,13 +234,14 @@ async function submit(request: () => Promise<unknown>, done: string, failed: str
 }
 
 export function showKeyRegistration(): void {
-  const choices = registrableListings();
-  const options = choices.length
-    ? choices.map((c) => html`<option value="${c.value}">${c.text}</option>`)
-    : html`<option value="">无可用房源</option>`;
+  whenScopedDataReady('登记钥匙', openKeyRegistration);
+}
+
+function openKeyRegistration(): void {
+  const picker = keyListingPicker(registrableListings());
   showModal(
     '登记钥匙',
-    html`<div class="form-group"><label for="keyProperty">关联房源</label><select id="keyProperty">${options}</select></div>
+    html`${picker.markup}
 ${input('keyStorage', '存放位置', '', '例如：前台1号柜')}
 ${input('keyRemark', '备注', '', '钥匙备注')}`,
     [
@@ -165,6 +249,7 @@ ${input('keyRemark', '备注', '', '钥匙备注')}`,
       { text: '登记', primary: true, action: saveKeyRegistration },
     ],
   );
+  picker.bind();
 }
 
 export async function saveKeyRegistration(): Promise<void> {

@@ -1,16 +1,22 @@
 /**
- * The own listings page (自盘房源): the company's internal listings as the business cache holds
- * them, searched and narrowed by sale status on the device, filtered by tags on the server. The
- * tag selection lasts as long as the running client, so it narrows later visits too; the search
- * text and the status tab start afresh on every drawing.
+ * The own listings page (自盘房源): the company's internal listings, the first page as the
+ * business cache holds it, filtered by tags on the server. While the cache holds the whole scope,
+ * search and status tabs work on the device; when the server holds more, they ask the server and
+ * "加载更多" pages on, so every listing can be reached. The tag selection lasts as long as the
+ * running client, so it narrows later visits too; the search text and the status tab start afresh
+ * on every drawing.
  */
 import {
+  CACHE_PAGE_SIZE,
   getBusinessScope,
   getCurrentUser,
+  getScopedTotals,
   type ListingRecord,
   loadProperties,
   refreshScopedBusinessData,
+  SEARCH_PAGE_SIZE,
   searchInternalProperties,
+  searchOwnListings,
   valueText,
 } from '../../data/index.ts';
 import { iconSvg } from '../frame/icons.ts';
@@ -19,6 +25,7 @@ import { toast } from '../frame/toast.ts';
 import { renderPropertyScopeTabs } from '../market/market-page.ts';
 import { openListing } from '../notifications/open-target.ts';
 import { mobileRole } from '../session/roles.ts';
+import { createPagedList, type PagedList, type Pause, pauseThen } from '../shared/paged-list.ts';
 import { renderPropertyCard } from './property-card.ts';
 import { showPropertyForm } from './property-form.ts';
 import { loadFilterTagChips } from './tag-chips.ts';
@@ -51,11 +58,36 @@ export function filterOwnListings(list: readonly ListingRecord[], status: Status
   return list.filter((p) => (status === 'all' || p.status === status) && matchesPropertySearch(p, text));
 }
 
-function statusTabs(list: readonly ListingRecord[]): SafeHtml {
+/** The server's status code of a tab. */
+const STATUS_CODES: Record<StatusFilter, string> = { all: 'all', 在售: 'available', 已售: 'sold' };
+const SEARCH_PAUSE_MS = 300;
+
+/**
+ * The tab counts: the server's totals of the scope when it sent them (the cache may hold only the
+ * first page), else the cached list's own counts.
+ */
+export function ownListingCounts(list: readonly ListingRecord[]): Record<StatusFilter, number> {
+  const totals = getScopedTotals();
   const count = (status: string) => list.filter((p) => p.status === status).length;
+  const server = totals.propertyStatusCounts;
+  const known = Object.keys(server).length > 0;
+  return {
+    all: Math.max(totals.properties, list.length),
+    在售: known ? (server.available ?? 0) + (server.active ?? 0) : count('在售'),
+    已售: known ? (server.sold ?? 0) : count('已售'),
+  };
+}
+
+/** Whether the server holds listings of this scope that the cache does not. */
+function serverHoldsMore(list: readonly ListingRecord[]): boolean {
+  return getScopedTotals().properties > list.length;
+}
+
+function statusTabs(list: readonly ListingRecord[]): SafeHtml {
+  const counts = ownListingCounts(list);
   const tab = (value: StatusFilter, label: string, on: boolean) =>
     html`<button type="button" class="market-district own-status-tab${on ? ' is-active' : ''}" data-own-status="${value}" aria-pressed="${on ? 'true' : 'false'}">${label}</button>`;
-  return html`<div class="market-districts own-status-tabs" role="group" aria-label="状态">${tab('all', `全部 (${list.length})`, true)}${tab('在售', `在售 (${count('在售')})`, false)}${tab('已售', `已售 (${count('已售')})`, false)}</div>`;
+  return html`<div class="market-districts own-status-tabs" role="group" aria-label="状态">${tab('all', `全部 (${counts.all})`, true)}${tab('在售', `在售 (${counts.在售})`, false)}${tab('已售', `已售 (${counts.已售})`, false)}</div>`;
 }
 
 function listHtml(list: readonly ListingRecord[]): SafeHtml {
@@ -71,10 +103,77 @@ function currentStatus(area: HTMLElement): StatusFilter {
   return value === '在售' || value === '已售' ? value : 'all';
 }
 
-function redrawList(area: HTMLElement): void {
+/** The server paging of a drawn page; only when the server holds more than the cache. */
+const pagedLists = new WeakMap<HTMLElement, PagedList<ListingRecord>>();
+const searchPauses = new WeakMap<HTMLElement, Pause>();
+
+const ownCard = (p: ListingRecord) => renderPropertyCard({ ...p, _propertyScope: 'internal' });
+
+function startServerPaging(area: HTMLElement): void {
+  const list = listOf(area);
+  const more = area.querySelector<HTMLElement>('[data-own-more]');
+  if (!list || !more) return;
+  const paged = createPagedList<ListingRecord>({
+    list,
+    more,
+    card: ownCard,
+    idOf: (p) => valueText(p.id),
+    empty: () => listHtml([]),
+  });
+  pagedLists.set(area, paged);
+  searchPauses.set(area, pauseThen(SEARCH_PAUSE_MS));
+  showCachedFirstPage(paged);
+}
+
+function tagQuery(): string {
+  return internalPropertyTagKeys.join(',');
+}
+
+function showCachedFirstPage(paged: PagedList<ListingRecord>): void {
+  const cached = loadProperties();
+  const tagKeys = tagQuery();
+  paged.showFirst(cached, getScopedTotals().properties, CACHE_PAGE_SIZE.properties, (page) =>
+    searchOwnListings({ page, pageSize: CACHE_PAGE_SIZE.properties, tagKeys, scope: getBusinessScope() }),
+  );
+}
+
+/** Server mode: the search text and status tab go to the server; both empty show the cached page again. */
+function searchServer(area: HTMLElement, paged: PagedList<ListingRecord>, text: string): void {
+  const status = currentStatus(area);
+  const keyword = text.trim();
+  if (!keyword && status === 'all') {
+    showCachedFirstPage(paged);
+    return;
+  }
+  const tagKeys = tagQuery();
+  void paged.search((page) =>
+    searchOwnListings({
+      keyword,
+      status: STATUS_CODES[status],
+      tagKeys,
+      page,
+      pageSize: SEARCH_PAGE_SIZE,
+      scope: getBusinessScope(),
+    }),
+  );
+}
+
+function redrawList(area: HTMLElement, paused = false): void {
   const list = listOf(area);
   if (!list) return;
   const text = area.querySelector<HTMLInputElement>('[data-own-search]')?.value ?? '';
+  const paged = pagedLists.get(area);
+  if (paged) {
+    paged.forget();
+    const pause = searchPauses.get(area);
+    // Typing waits for a pause before asking; clearing the field shows the cached page at once.
+    if (paused && pause && text.trim()) pause(() => searchServer(area, paged, text));
+    else {
+      pause?.cancel();
+      searchServer(area, paged, text);
+    }
+    return;
+  }
   setHtml(list, listHtml(filterOwnListings(loadProperties(), currentStatus(area), text)));
 }
 
@@ -91,7 +190,7 @@ async function applyTags(area: HTMLElement, button: HTMLButtonElement): Promise<
 }
 
 function bindPage(area: HTMLElement): void {
-  area.querySelector('[data-own-search]')?.addEventListener('input', () => redrawList(area));
+  area.querySelector('[data-own-search]')?.addEventListener('input', () => redrawList(area, true));
   for (const tab of Array.from(area.querySelectorAll<HTMLElement>('[data-own-status]'))) {
     tab.addEventListener('click', () => {
       for (const other of Array.from(area.querySelectorAll<HTMLElement>('[data-own-status]'))) {
@@ -138,8 +237,11 @@ export function renderPropertiesFromCache(area: HTMLElement): void {
   ${canCreate ? html`<button type="button" class="btn btn-primary btn-block own-create" data-own-create>+ 新增房源</button>` : ''}
   ${statusTabs(list)}
   <div class="market-list own-list" data-own-list aria-live="polite">${listHtml(list)}</div>
+  <div class="market-more" data-own-more></div>
 </div>`,
   );
+  pagedLists.delete(area);
+  if (serverHoldsMore(list)) startServerPaging(area);
   bindPage(area);
   void loadFilterTagChips(TAG_HOST_ID, internalPropertyTagKeys, true, (keys) => {
     internalPropertyTagKeys = keys;

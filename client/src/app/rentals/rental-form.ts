@@ -1,12 +1,11 @@
 /**
  * The rental form: one dialog that creates a lease or edits an active one. The listing and the
- * tenant are chosen from the business cache as it stands when the dialog opens. After a save the
- * cache is refreshed and the rentals tab is shown.
+ * tenant are chosen from the business cache as it stands when the dialog opens (filled first when
+ * no refresh has run yet), or found by a search over the server. After a save the cache is
+ * refreshed and the rentals tab is shown.
  */
 import {
   createRental,
-  getCachedCustomers,
-  getCachedProperties,
   isSet,
   loadRentalDetail,
   type RentalDetail,
@@ -19,6 +18,8 @@ import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { switchTab } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { whenScopedDataReady } from '../shared/scoped-ready.ts';
+import { type RentalPickers, rentalPickers } from './rental-pickers.ts';
 
 export const CYCLE_CHOICES: readonly (readonly [string, string])[] = [
   ['monthly', '月付'],
@@ -29,6 +30,8 @@ export const CYCLE_CHOICES: readonly (readonly [string, string])[] = [
 
 /** The id of the lease the open dialog edits; empty for a new one. */
 let editingId = '';
+/** The choices of the dialog drawn last. */
+let pickers: RentalPickers | null = null;
 
 /** A positive decimal from a number field, else null (empty, not a number, or zero). */
 export function amountOrNull(value: string): number | null {
@@ -97,26 +100,12 @@ function textField(id: string, label: string, value: string, placeholder = '', t
 /** The dialog's markup, prefilled from a lease when editing. */
 export function rentalFormMarkup(r: RentalDetail | null): SafeHtml {
   const e = r ?? {};
-  const propertyId = valueText(e.propertyId);
+  const propertyId = r ? valueText(e.propertyId) : '';
   const customerId = valueText(e.customerId);
   const cycle = CYCLE_CHOICES.some(([code]) => code === e.paymentCycle) ? valueText(e.paymentCycle) : 'monthly';
-  const listings = getCachedProperties().filter((p) => isSet(p.id));
-  const customers = getCachedCustomers().filter((c) => isSet(c.id));
+  pickers = rentalPickers(propertyId, r ? customerId : '');
   return html`<div class="rental-form">
-  <div class="form-group"><label for="rentalProperty">关联房源 *</label><select id="rentalProperty">
-    ${option('', '请选择正式房源', false)}
-    ${listings.map((p) => {
-      const id = valueText(p.id);
-      return option(id, valueText(p.community) || valueText(p.addressPublic) || id, !!r && id === propertyId);
-    })}
-  </select></div>
-  <div class="form-group"><label for="rentalCustomer">关联客户 *</label><select id="rentalCustomer">
-    ${option('', '请选择正式客户', false)}
-    ${customers.map((c) => {
-      const id = valueText(c.id);
-      return option(id, valueText(c.name) || valueText(c.customerName) || id, !!r && id === customerId);
-    })}
-  </select></div>
+  ${pickers.markup}
   ${textField('rentalCommunity', '小区名称 *', valueText(e.communityName), '例如：甲一区')}
   ${textField('rentalRoomType', '户型', valueText(e.roomType), '例如：2室1厅')}
   ${textField('rentalArea', '面积(m²)', prefillAmount(e.area), '', 'number')}
@@ -137,12 +126,22 @@ export function rentalFormMarkup(r: RentalDetail | null): SafeHtml {
 /** Opens the dialog: without a lease to create one, with a server lease to edit it. */
 export function showRentalForm(rental?: RentalDetail | null): void {
   const r = rental && typeof rental === 'object' ? rental : null;
+  whenScopedDataReady(r ? '编辑租务' : '新增租务', () => openRentalForm(r));
+}
+
+function openRentalForm(r: RentalDetail | null): void {
   editingId = r ? valueText(r.id) : '';
   const isEdit = r !== null;
   showModal(isEdit ? '编辑租务' : '新增租务', rentalFormMarkup(r), [
     { text: '取消', action: hideModal },
     { text: isEdit ? '保存修改' : '创建租务', primary: true, action: () => saveRentalForm(isEdit) },
   ]);
+  bindRentalPickers();
+}
+
+/** The choices' search fields, once the dialog is in the page. */
+function bindRentalPickers(): void {
+  pickers?.bind();
 }
 
 function field(id: string): string {

@@ -1,18 +1,26 @@
 /**
- * The rentals page: the leases of the current business scope as the business cache holds them,
- * refreshed on every arrival, with the start of a new lease and the way into each lease.
+ * The rentals page: the leases of the current business scope, refreshed on every arrival, with the
+ * start of a new lease and the way into each lease. The first page of active leases is the cached
+ * one; a status switch (terminated leases too), a search and "加载更多" ask the server, so every
+ * lease of the scope can be opened without knowing its id.
  */
 import {
+  CACHE_PAGE_SIZE,
   getCachedRentals,
+  getScopedTotals,
   hasPriceValue,
   isSet,
   type RentalLike,
+  type RentalRecord,
   refreshScopedBusinessData,
   rentalStatusTag,
+  SEARCH_PAGE_SIZE,
+  searchRentalList,
   valueText,
 } from '../../data/index.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
 import { showRentalDetail } from './rental-detail.ts';
 import { showRentalForm } from './rental-form.ts';
 
@@ -39,23 +47,107 @@ export function renderRentalCard(r: RentalLike): SafeHtml {
 </button>`;
 }
 
+/** The status switch: active leases (the cached list) first, then terminated ones and all. */
+export const RENTAL_STATUS_TABS: readonly (readonly [string, string])[] = [
+  ['active', '在租'],
+  ['terminated', '已终止'],
+  ['all', '全部'],
+];
+
+const SEARCH_PAUSE_MS = 300;
+const tapBoundAreas = new WeakSet<HTMLElement>();
+const searchPause = pauseThen(SEARCH_PAUSE_MS);
+
+function emptyRentals(): SafeHtml {
+  return html`<div class="empty-state">${iconSvg('rental')}<div>暂无租务房源</div></div>`;
+}
+
+function rentalControls(): SafeHtml {
+  return html`<div class="market-search rental-search">
+    <span class="market-search-icon" aria-hidden="true">${iconSvg('search')}</span>
+    <input type="search" class="market-search-input" data-rental-search aria-label="搜索租务" placeholder="搜索小区、户型、租客或业主..." maxlength="100" autocomplete="off">
+  </div>
+  <div class="market-districts rental-status-tabs" role="group" aria-label="租约状态">${RENTAL_STATUS_TABS.map(
+    ([code, label], i) =>
+      html`<button type="button" class="market-district${i === 0 ? ' is-active' : ''}" data-rental-status="${code}" aria-pressed="${i === 0 ? 'true' : 'false'}">${label}</button>`,
+  )}</div>
+  <div class="rental-count text-muted" data-rental-count></div>`;
+}
+
+function currentStatus(el: HTMLElement): string {
+  return el.querySelector<HTMLElement>('[data-rental-status].is-active')?.dataset.rentalStatus ?? 'active';
+}
+
+function showCachedFirstPage(paged: PagedList<RentalRecord>): void {
+  paged.showFirst(getCachedRentals(), getScopedTotals().rentals, CACHE_PAGE_SIZE.rentals, (page) =>
+    searchRentalList({ page, pageSize: CACHE_PAGE_SIZE.rentals }),
+  );
+}
+
+/** The list for the current status and search: the cached page for active leases without a search, else the server's. */
+function redrawList(el: HTMLElement, paged: PagedList<RentalRecord>, paused: boolean): void {
+  paged.forget();
+  searchPause.cancel();
+  const status = currentStatus(el);
+  const keyword = el.querySelector<HTMLInputElement>('[data-rental-search]')?.value.trim() ?? '';
+  if (status === 'active' && !keyword) {
+    showCachedFirstPage(paged);
+    return;
+  }
+  const run = () =>
+    void paged.search((page) => searchRentalList({ status, keyword, page, pageSize: SEARCH_PAGE_SIZE }));
+  if (paused) searchPause(run);
+  else run();
+}
+
+function bindRentalPage(el: HTMLElement, paged: PagedList<RentalRecord>): void {
+  el.querySelector('[data-rental-new]')?.addEventListener('click', () => showRentalForm());
+  el.querySelector('[data-rental-search]')?.addEventListener('input', () => redrawList(el, paged, true));
+  const tabs = Array.from(el.querySelectorAll<HTMLElement>('[data-rental-status]'));
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => {
+      for (const other of tabs) {
+        other.classList.toggle('is-active', other === tab);
+        other.setAttribute('aria-pressed', String(other === tab));
+      }
+      redrawList(el, paged, false);
+    });
+  }
+  if (tapBoundAreas.has(el)) return;
+  tapBoundAreas.add(el);
+  el.addEventListener('click', (event) => {
+    const start = event.target instanceof Element ? event.target : null;
+    const card = start?.closest<HTMLElement>('[data-rental-id]');
+    if (card && el.contains(card)) showRentalDetail(card.dataset.rentalId ?? '');
+  });
+}
+
 /** Builds the page from the cached rental list. */
 export function renderRentalFromCache(el: HTMLElement): void {
-  const rentals = getCachedRentals();
-  const list = rentals.length
-    ? html`<div class="rental-list">${rentals.map(renderRentalCard)}</div>`
-    : html`<div class="empty-state">${iconSvg('rental')}<div>暂无租务房源</div></div>`;
   setHtml(
     el,
     html`<div class="rental-page">
   <div class="rental-head"><h2 class="rental-head-title">租务管理</h2><button type="button" class="btn btn-primary btn-sm" data-rental-new>+ 新增租务</button></div>
-  ${list}
+  ${rentalControls()}
+  <div class="rental-list" data-rental-list></div>
+  <div class="market-more" data-rental-more></div>
 </div>`,
   );
-  el.querySelector('[data-rental-new]')?.addEventListener('click', () => showRentalForm());
-  for (const card of Array.from(el.querySelectorAll<HTMLElement>('[data-rental-id]'))) {
-    card.addEventListener('click', () => showRentalDetail(card.dataset.rentalId ?? ''));
-  }
+  const list = el.querySelector<HTMLElement>('[data-rental-list]') as HTMLElement;
+  const more = el.querySelector<HTMLElement>('[data-rental-more]') as HTMLElement;
+  const count = el.querySelector<HTMLElement>('[data-rental-count]');
+  const paged = createPagedList<RentalRecord>({
+    list,
+    more,
+    card: renderRentalCard,
+    idOf: (r) => valueText(r.id),
+    empty: emptyRentals,
+    onTotal: (total) => {
+      if (count) count.textContent = `共 ${total} 条租务`;
+    },
+  });
+  showCachedFirstPage(paged);
+  bindRentalPage(el, paged);
 }
 
 function failureText(error: unknown): string {

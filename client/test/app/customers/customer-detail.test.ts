@@ -232,4 +232,41 @@ describe('formalMatchPriceText', () => {
     const { formalMatchPriceText } = await import('../../../src/app/customers/customer-detail.ts');
     expect(formalMatchPriceText(m)).toBe(expected);
   });
+
+  it('states the server total of the matches and lists them all, paged, from "查看全部匹配"', async () => {
+    const all = Array.from({ length: 33 }, (_, i) => match(i + 1));
+    const { page, requests } = await open(CUSTOMER, {
+      'POST /customers/c1/match': (r) => {
+        const body = (r.body ?? {}) as { page?: number; pageSize?: number };
+        const size = body.pageSize ?? 20;
+        const from = ((body.page ?? 1) - 1) * size;
+        return { body: { items: all.slice(from, from + size), total: all.length, warnings: [] } };
+      },
+    });
+    const section = page?.querySelector('[data-customer-match]');
+    expect(section?.querySelector('.customer-section-head')?.textContent).toContain('33套匹配');
+    expect(section?.querySelectorAll('.match-card')).toHaveLength(5);
+    section?.querySelector<HTMLButtonElement>('[data-match-all]')?.click();
+    await settle();
+    const list = document.querySelector('[data-subpage="customer-matches-c1"]');
+    expect(list?.querySelector('[data-matches-count]')?.textContent).toBe('33套匹配');
+    expect(list?.querySelectorAll('.match-card')).toHaveLength(20);
+    list?.querySelector<HTMLButtonElement>('[data-matches-more] button')?.click();
+    await settle();
+    expect(list?.querySelectorAll('.match-card')).toHaveLength(33);
+    expect(list?.querySelector('[data-matches-more] button')).toBeNull();
+    expect(requests.filter((r) => r.path === '/customers/c1/match').map((r) => r.body)).toEqual([
+      {},
+      { page: 1, pageSize: 20 },
+      { page: 2, pageSize: 20 },
+    ]);
+  });
+
+  it('offers no "查看全部匹配" when the cards show every match', async () => {
+    const { page } = await open(CUSTOMER, {
+      'POST /customers/c1/match': { body: { items: [match(1), match(2)], total: 2 } },
+    });
+    expect(page?.querySelector('[data-customer-match] .customer-section-head')?.textContent).toContain('2套匹配');
+    expect(page?.querySelector('[data-match-all]')).toBeNull();
+  });
 });

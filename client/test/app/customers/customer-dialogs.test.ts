@@ -61,7 +61,30 @@ describe('customer dialogs', () => {
       'GET /customers/c1': { body: customer },
       'POST /customers/c1/match': { body: { items: [] } },
       'GET /properties/internal': {
-        body: { items: [{ id: 'p1', community: '海滨花园', layout: '3室', status: 'available', totalPrice: 130 }] },
+        body: {
+          items: [
+            {
+              id: 'p1',
+              community: '海滨花园',
+              layout: '3室',
+              status: 'available',
+              totalPrice: 130,
+              listForSale: true,
+              saleStatus: 'available',
+            },
+            // Offered for rent only: a buyer's deal would be refused for it, so it is not offered.
+            {
+              id: 'p2',
+              community: '租赁公寓',
+              building: '5栋',
+              roomNumber: '301',
+              status: 'available',
+              listForRent: true,
+              rentStatus: 'available',
+              monthlyRent: 3000,
+            },
+          ],
+        },
       },
       'GET /customers': { body: { items: [] } },
       'GET /rentals': { body: [] },
@@ -121,7 +144,11 @@ describe('customer dialogs', () => {
     // Back on the customers tab, whose refresh rebuilt the cache from the server's list.
     const nav = await import('../../../src/app/frame/navigation.ts');
     expect(nav.getCurrentPage()).toBe('customers');
-    expect(sent('GET', '/customers?page=1&pageSize=100&scope=self')).toHaveLength(1);
+    // Home filled the cache at start; the tab refreshed it again after the customer was added.
+    const order = requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.lastIndexOf('GET /customers?page=1&pageSize=100&scope=self')).toBeGreaterThan(
+      order.indexOf('POST /customers'),
+    );
     expect(data.getCachedCustomers()).toEqual([]);
   });
 
@@ -187,7 +214,17 @@ describe('customer dialogs', () => {
     expect(sent('GET', '/customers/c1')).toHaveLength(2);
   });
 
-  it('registers a deal with the type from the cached customer and the listings on sale', async () => {
+  it('offers a buyer only listings for sale', async () => {
+    await start();
+    const data = await import('../../../src/data/index.ts');
+    await data.refreshScopedBusinessData();
+    await app().showCustomerDetail?.('c1');
+    app().markDeal?.('c1');
+    const options = Array.from(document.querySelectorAll('#hvDealProperty option')).map((o) => o.textContent);
+    expect(options).toEqual(['请选择正式房源', '海滨花园 · 3室 · 130万']);
+  });
+
+  it('registers a deal with the type from the cached customer and the listings for its side', async () => {
     await start(
       { 'POST /customers/c1/deals': { body: { ok: true, customer: { ...CUSTOMER, customerStatus: 'deal' } } } },
       { ...CUSTOMER, type: 'rent' },
@@ -197,17 +234,18 @@ describe('customer dialogs', () => {
     await app().showCustomerDetail?.('c1');
     app().markDeal?.('c1');
     const options = Array.from(document.querySelectorAll('#hvDealProperty option')).map((o) => o.textContent);
-    expect(options).toEqual(['请选择正式房源', '海滨花园 · 3室 · 130万']);
+    // A renter rents: the sale listing would be refused with 409, so only the rent listing is offered.
+    expect(options).toEqual(['请选择正式房源', '租赁公寓 5栋301 · 3000元/月']);
     await press('确认成交');
     expect(toastText()).toBe('请选择成交房源');
-    set('hvDealProperty', 'p1');
+    set('hvDealProperty', 'p2');
     set('hvDealAmount', '0');
     await press('确认成交');
     expect(toastText()).toBe('请输入有效成交金额');
     set('hvDealAmount', '0.5');
     await press('确认成交');
     expect(sent('POST', '/customers/c1/deals')[0]?.body).toEqual({
-      propertyId: 'p1',
+      propertyId: 'p2',
       dealAmount: 0.5,
       dealType: 'rent',
       remark: '',

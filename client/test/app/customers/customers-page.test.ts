@@ -3,6 +3,8 @@ import {
   configureApiBase,
   type FakeReply,
   fakeServer,
+  type RecordedRequest,
+  type Route,
   resetPage,
   settle,
   storeUser,
@@ -26,7 +28,7 @@ const CUSTOMERS = [
   { id: 'c5', name: 'Zhang 张', phoneMasked: '135****2222' },
 ];
 
-async function draw(customers: FakeReply = { body: { items: CUSTOMERS } }) {
+async function draw(customers: FakeReply | Route = { body: { items: CUSTOMERS } }) {
   storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
   const { requests } = fakeServer({
     'GET /properties/internal': { body: { items: [] } },
@@ -154,5 +156,40 @@ describe('customers tab', () => {
     const { el } = await draw({ body: { items: [{ id: 'x', name: '<img src=x onerror=alert(1)>' }] } });
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('.customer-card-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('when the server holds more than the cache, tabs and search ask the server and further pages follow', async () => {
+    const far = { id: 'c-far', name: '远页客户', phoneMasked: '188****0001', type: 'buy', customerStatus: 'active' };
+    const { el, requests } = await draw((r: RecordedRequest) => {
+      const q = new URLSearchParams(r.path.split('?')[1]);
+      if (q.get('keyword')) return { body: { items: [far], total: 1 } };
+      if (q.get('page') === '2') return { body: { items: [CUSTOMERS[4], far], total: 120, page: 2 } };
+      return { body: { items: CUSTOMERS, total: 120 } };
+    });
+    const customerQueries = () =>
+      requests.filter((r) => r.path.startsWith('/customers?')).map((r) => r.path.split('?')[1]);
+    // The cache holds 5 of the scope's 120.
+    expect(el.querySelector('[data-customer-count]')?.textContent).toBe('共 120 位客户');
+    const refreshes = customerQueries().length;
+
+    el.querySelector<HTMLButtonElement>('[data-customer-more] button')?.click();
+    await settle();
+    expect(customerQueries().at(-1)).toBe('pageSize=100&page=2&scope=self');
+    expect(ids(el)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c-far']);
+
+    type(el, '远页');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await settle();
+    expect(customerQueries().at(-1)).toBe('pageSize=20&page=1&scope=self&keyword=%E8%BF%9C%E9%A1%B5');
+    expect(ids(el)).toEqual(['c-far']);
+    expect(el.querySelector('[data-customer-count]')?.textContent).toBe('共 1 位客户');
+
+    tab(el, '已成交');
+    await settle();
+    expect(customerQueries().at(-1)).toBe('status=deal&pageSize=20&page=1&scope=self');
+    tab(el, '租房');
+    await settle();
+    expect(customerQueries().at(-1)).toBe('type=rent&pageSize=20&page=1&scope=self');
+    expect(customerQueries().length).toBe(refreshes + 4);
   });
 });

@@ -157,7 +157,11 @@ describe('viewing report dialog', () => {
   });
 
   it('refreshes an empty cache first, then saves, follows up, copies and ends on the detail', async () => {
-    await start();
+    // The home page's own refresh at start finds no listing yet; the dialog must ask again.
+    let listingLoads = 0;
+    await start({
+      'GET /properties/internal': () => ({ body: { items: listingLoads++ === 0 ? [] : LISTINGS } }),
+    });
     await app().showCustomerDetail?.('c1');
     const opening = app().showViewingReport?.('c1');
     expect(toastText()).toBe('正在加载房源…');

@@ -44,6 +44,8 @@ const BUSINESS: Record<string, FakeReply> = {
   },
   'GET /rentals': { body: [{ id: 'r1', status: 'active' }] },
   'GET /keys': { body: [] },
+  // The server counts the whole scope; the cache above holds only a first page of it.
+  'GET /home/stats': { body: { activeProperties: 231, activeCustomers: 81, activeRentals: 9, deals: 38 } },
   'GET /home/todos': {
     body: [
       todo('t1', 'customer', -2, { customerId: 'c1' }),
@@ -95,16 +97,19 @@ afterEach(() => {
 });
 
 describe('renderHome', () => {
-  it('draws the greeting, figures, to-dos and the first three listings for sale from the cache', async () => {
-    const { container, data } = await drawHome({ [NOTICES]: { body: [] } });
+  it('draws the greeting, the server figures, to-dos and the first three listings for sale from the cache', async () => {
+    const { container, data, requests } = await drawHome({ [NOTICES]: { body: [] } });
     expect(container.querySelector('.home-hello')?.textContent).toBe('你好，黄子轩');
     expect(container.querySelector('.home-who')?.textContent).toBe('长平路店 · 经纪人');
-    const stats = data.getStats();
-    expect(texts(container, '.home-figure-value')).toEqual(
-      [stats.activeProperties, stats.activeCustomers, stats.activeRentals, stats.deals].map(String),
-    );
     expect(texts(container, '.home-figure-label')).toEqual(['在售房源', '跟进客户', '在租房源', '成交']);
-    expect(texts(container, '.home-figure-value')).toEqual(['4', '1', '1', '2']);
+    // The figures are the server's for the scope, never the counts of the capped cache.
+    expect(texts(container, '.home-figure-value')).toEqual(['231', '81', '9', '38']);
+    expect(data.getStats().activeProperties).toBe(4);
+    expect(requests.filter((r) => r.path.startsWith('/home/stats')).map((r) => r.path)).toEqual([
+      '/home/stats?scope=self',
+    ]);
+    // The cache was filled before drawing: home asks for no refresh of its own.
+    expect(requests.filter((r) => r.path.startsWith('/keys'))).toHaveLength(1);
 
     expect(texts(container, '.home-section-title')[2]).toBe('待办事项5');
     expect(container.querySelectorAll('.home-todo .home-dot[data-tone="red"]')).toHaveLength(2);
@@ -135,15 +140,62 @@ describe('renderHome', () => {
 
   it('greets a user without a name as "用户" and shows the empty states of an empty cache', async () => {
     storeUser({ id: 'u2', role: 'manager' });
-    fakeServer({ [NOTICES]: { body: [] } });
+    const empty = { body: { items: [], total: 0 } };
+    fakeServer({
+      [NOTICES]: { body: [] },
+      'GET /properties/internal': empty,
+      'GET /customers': empty,
+      'GET /rentals': empty,
+      'GET /keys': empty,
+      'GET /home/todos': empty,
+      'GET /home/stats': { body: { activeProperties: 0, activeCustomers: 0, activeRentals: 0, deals: 0 } },
+    });
+    (await import('../../../src/data/api.ts')).setApiToken('tok');
     const home = await import('../../../src/app/home/home-page.ts');
     const container = document.getElementById('page-home') as HTMLElement;
     home.renderHome(container);
+    await settle();
     expect(container.querySelector('.home-hello')?.textContent).toBe('你好，用户');
     expect(container.querySelector('.home-who')?.textContent).toBe(' · 店长');
     expect(texts(container, '.home-figure-value')).toEqual(['0', '0', '0', '0']);
-    expect(container.querySelector('.home-empty')?.textContent).toBe('暂无待办事项');
+    expect(texts(container, '.home-empty')).toEqual(['暂无待办事项', '暂无在售房源']);
     expect(container.querySelectorAll('.home-listings .property-card')).toHaveLength(0);
+  });
+
+  it('right after sign-in fills the cache for the scope first, with a loading line, then draws the lists', async () => {
+    storeUser(AGENT);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { requests } = fakeServer({
+      ...BUSINESS,
+      [NOTICES]: { body: [] },
+      'GET /keys': async () => {
+        await held;
+        return { body: [] };
+      },
+    });
+    (await import('../../../src/data/api.ts')).setApiToken('tok');
+    const home = await import('../../../src/app/home/home-page.ts');
+    const container = document.getElementById('page-home') as HTMLElement;
+    home.renderHome(container);
+    await settle();
+    expect(texts(container, '[data-home-filling]')).toEqual(['加载中...', '加载中...']);
+    expect(texts(container, '.home-figure-value')).toEqual(['231', '81', '9', '38']);
+    release();
+    await settle();
+    expect(container.querySelector('[data-home-filling]')).toBeNull();
+    expect(texts(container, '.home-listings .property-card-name')).toEqual(['金海湾', '<img src=x>御景', '东厦']);
+    expect(container.querySelectorAll('.home-todo')).toHaveLength(5);
+    // Figures and notifications are not asked for again when the lists arrive.
+    expect(requests.filter((r) => r.path.startsWith('/home/stats'))).toHaveLength(1);
+    expect(requests.filter((r) => r.path.startsWith('/property-engagement'))).toHaveLength(1);
+  });
+
+  it('shows a dash, never a cache count, when the figures cannot be loaded', async () => {
+    const { container } = await drawHome({ [NOTICES]: { body: [] }, 'GET /home/stats': { status: 500, body: {} } });
+    expect(texts(container, '.home-figure-value')).toEqual(['-', '-', '-', '-']);
   });
 });
 

@@ -102,7 +102,7 @@ describe('key register actions', () => {
     });
     el.querySelector<HTMLElement>('[data-key-register]')?.click();
     const options = Array.from(document.querySelectorAll<HTMLOptionElement>('#keyProperty option'));
-    expect(options.map((o) => [o.value, o.textContent])).toEqual([['p7', '小区p7 3室']]);
+    expect(options.map((o) => [o.value, o.textContent])).toEqual([['p7', '小区p7 · 3室']]);
     fill('keyStorage', ' 前台2号柜 ');
     press(1);
     await settle();
@@ -174,5 +174,37 @@ describe('key register actions', () => {
     expect(toastText()).toContain('钥匙未借出，不能归还');
     expect(document.getElementById('keyReturnStorage')).not.toBeNull();
     expect(cache.getCachedKeys().find((k) => k.id === 'k2')?.status).toBe('borrowed');
+  });
+
+  it('fills the cache first when no page has, with a loading line, and searches keys beyond it', async () => {
+    storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
+    const { requests } = fakeServer({
+      'GET /properties/internal': () => ({ body: { items: LISTINGS } }),
+      'GET /customers': () => ({ body: { items: [] } }),
+      'GET /rentals': () => ({ body: [] }),
+      'GET /keys': (r) =>
+        r.path.includes('keyword=')
+          ? { body: { items: [{ id: 'k-far', propertyName: '远页小区', status: 'in_store' }], total: 1 } }
+          : { body: { items: KEYS, total: 250 } },
+      'GET /home/todos': () => ({ body: [] }),
+    });
+    (await import('../../../src/data/api.ts')).setApiToken('tok');
+    const page = await import('../../../src/app/keys/keys-page.ts');
+    const el = document.getElementById('page-keys') as HTMLElement;
+    const drawn = page.renderKeys(el);
+    expect(el.textContent?.trim()).toBe('加载中...');
+    await drawn;
+    expect(el.querySelectorAll('[data-key-card]')).toHaveLength(KEYS.length);
+    expect(el.querySelector('[data-key-count]')?.textContent).toBe('共 250 把钥匙');
+    expect(el.querySelector('[data-key-more] button')?.textContent).toBe('加载更多');
+
+    const input = el.querySelector<HTMLInputElement>('[data-key-search]') as HTMLInputElement;
+    input.value = '远页';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await settle();
+    expect(requests.at(-1)?.path).toBe(`/keys?limit=20&page=1&scope=self&keyword=${encodeURIComponent('远页')}`);
+    expect(card(el, 'k-far')).not.toBeNull();
+    expect(el.querySelectorAll('[data-key-card]')).toHaveLength(1);
   });
 });

@@ -148,4 +148,35 @@ describe('own listings page', () => {
     const { area } = await drawPage('manager', { status: 500, body: {} });
     expect(area.textContent?.trim()).toBe('加载自盘房源失败: 请求失败: 500.');
   });
+
+  it('when the server holds more than the cache: server totals, a server search and further pages', async () => {
+    const far = { id: 'p-FAR', community: '远页花园', customId: 'SH-2026-0005', status: 'available' };
+    const { area, requests } = await drawPage('boss', (r: RecordedRequest) => {
+      const q = new URLSearchParams(r.path.split('?')[1]);
+      if (q.get('keyword')) return { body: { items: [far], total: 1, statusCounts: { available: 1 } } };
+      if (q.get('page') === '2') return { body: { items: [LISTINGS[3], far], total: 205, page: 2 } };
+      return { body: { items: LISTINGS, total: 205, statusCounts: { available: 150, sold: 40, paused: 15 } } };
+    });
+    // The cache holds 4, the scope 205: the tabs count the scope.
+    expect(tabs(area)).toEqual(['全部 (205)', '在售 (150)', '已售 (40)']);
+
+    search(area, 'SH-2026-0005');
+    expect(internalQueries(requests).some((q) => q?.includes('keyword'))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await settle();
+    expect(internalQueries(requests).at(-1)).toBe('status=all&limit=20&page=1&scope=self&keyword=SH-2026-0005');
+    expect(names(area)).toEqual(['远页花园']);
+
+    search(area, '');
+    expect(names(area)).toHaveLength(4);
+    area.querySelector<HTMLButtonElement>('[data-own-more] button')?.click();
+    await settle();
+    expect(internalQueries(requests).at(-1)).toBe('status=all&limit=200&page=2&scope=self');
+    // The cached 龙湖花园 came again on page 2 (it moved while paging): it is shown once.
+    expect(names(area)).toEqual(['星湖城 3室2厅1卫', '金海湾花园', '丽景湾', '龙湖花园', '远页花园']);
+
+    area.querySelector<HTMLElement>('[data-own-status="已售"]')?.click();
+    await settle();
+    expect(internalQueries(requests).at(-1)).toBe('status=sold&limit=20&page=1&scope=self');
+  });
 });

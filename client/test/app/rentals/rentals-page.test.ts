@@ -3,13 +3,15 @@ import {
   configureApiBase,
   type FakeReply,
   fakeServer,
+  type RecordedRequest,
+  type Route,
   resetPage,
   settle,
   storeUser,
 } from '../../support/fake-server.ts';
 import { loadShellMarkup } from '../shell-markup.ts';
 
-async function draw(rentals: FakeReply) {
+async function draw(rentals: FakeReply | Route) {
   storeUser({ id: 'u1', name: '黄子轩', roleCanonical: 'agent' });
   const { requests } = fakeServer({
     'GET /properties/internal': { body: { items: [] } },
@@ -81,5 +83,36 @@ describe('rentals page', () => {
     const { el } = await draw({ status: 500, body: { message: '服务器内部错误' } });
     expect(el.textContent).toContain('加载租务失败: 服务器内部错误');
     expect(el.querySelector('[data-rental-new]')).toBeNull();
+  });
+
+  it('opens terminated leases and searches every lease of the scope on the server', async () => {
+    const lease = (id: string, status: string) => ({ id, communityName: `小区${id}`, status, rentAmount: 1000 });
+    const { el, requests } = await draw((r: RecordedRequest) => {
+      const q = new URLSearchParams(r.path.split('?')[1]);
+      if (q.get('status') === 'terminated') return { body: { items: [lease('t1', 'terminated')], total: 1 } };
+      if (q.get('keyword')) return { body: { items: [lease('a9', 'active')], total: 1 } };
+      return { body: { items: [lease('a1', 'active'), lease('a2', 'active')], total: 2 } };
+    });
+    const rentalQueries = () => requests.filter((r) => r.path.startsWith('/rentals?')).map((r) => r.path.split('?')[1]);
+    expect(cards(el).map((c) => c.dataset.rentalId)).toEqual(['a1', 'a2']);
+    expect(el.querySelector('[data-rental-count]')?.textContent).toBe('共 2 条租务');
+    expect(el.querySelector('[data-rental-more] button')).toBeNull();
+
+    el.querySelector<HTMLElement>('[data-rental-status="terminated"]')?.click();
+    await settle();
+    expect(rentalQueries().at(-1)).toBe('status=terminated&limit=20&page=1&scope=self');
+    expect(cards(el).map((c) => c.querySelector('.chip')?.textContent)).toEqual(['已终止']);
+
+    el.querySelector<HTMLElement>('[data-rental-status="active"]')?.click();
+    expect(cards(el).map((c) => c.dataset.rentalId)).toEqual(['a1', 'a2']);
+    const input = el.querySelector<HTMLInputElement>('[data-rental-search]') as HTMLInputElement;
+    input.value = '小区a9';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await settle();
+    expect(rentalQueries().at(-1)).toBe(
+      `status=active&limit=20&page=1&scope=self&keyword=${encodeURIComponent('小区a9')}`,
+    );
+    expect(cards(el).map((c) => c.dataset.rentalId)).toEqual(['a9']);
   });
 });
