@@ -12,6 +12,7 @@ import { shellPlugin } from '../../native-shell.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
 import { iconSvg } from './icons.ts';
 import { setHtml } from './markup.ts';
+import { focusElement } from './overlay-focus.ts';
 
 export type PageName =
   'home' | 'market' | 'customers' | 'ai' | 'more' | 'favorites' | 'properties' | 'tools' | 'rental' | 'store' | 'keys';
@@ -66,6 +67,10 @@ interface PlatformSurface {
 let currentPage: string = 'home';
 let subPageStack: string[] = [];
 const leaveActions = new WeakMap<HTMLElement, () => void>();
+/** The control that had the focus when a sub-page opened; it gets the focus back on return. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+/** Watches a sub-page while it is open, to put the focus back on its heading when a redraw drops it. */
+const focusWatchers = new WeakMap<HTMLElement, MutationObserver>();
 const renderers = new Map<string, PageRenderer>();
 let scopeBar: ScopeBarHooks = {};
 let backButtonBound = false;
@@ -175,9 +180,64 @@ function runLeave(container: HTMLElement): void {
 function closeAllSubPages(): void {
   for (const container of openSubPages().reverse()) {
     runLeave(container);
-    container.remove();
+    discardSubPage(container);
   }
   subPageStack = [];
+  coverBeneath();
+}
+
+// --- focus and what is covered -------------------------------------------------------------------
+
+function topSubPage(): HTMLElement | null {
+  const id = subPageStack[subPageStack.length - 1];
+  return id === undefined ? null : findSubPage(id);
+}
+
+/**
+ * Everything under the top-most sub-page (the page, the scope bar, the sub-pages below) is
+ * inert: not reachable by Tab, not read by a screen reader, as it is not seen.
+ */
+function coverBeneath(): void {
+  const top = topSubPage();
+  for (const el of openSubPages()) el.toggleAttribute('inert', el !== top);
+  for (const id of ['pageArea', 'businessScopeBar'])
+    document.getElementById(id)?.toggleAttribute('inert', top !== null);
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active === document.documentElement;
+}
+
+/** Focuses a sub-page's heading, or the sub-page itself while it has none yet. */
+function focusSubPageHeading(container: HTMLElement): void {
+  focusElement(container.querySelector<HTMLElement>('h1, h2') ?? container);
+}
+
+/** The page heading is the top bar title. */
+function focusPageHeading(): void {
+  const heading = document.querySelector<HTMLElement>('#topBar h1');
+  if (heading && !heading.closest('[hidden]')) focusElement(heading);
+}
+
+function usable(el: HTMLElement | undefined): el is HTMLElement {
+  return !!el?.isConnected && !el.closest('[hidden], [inert]');
+}
+
+/** Sub-pages draw their content late (after a load); a redraw that drops the focus puts it back on the heading. */
+function watchFocus(container: HTMLElement): void {
+  if (focusWatchers.has(container) || typeof MutationObserver === 'undefined') return;
+  const watcher = new MutationObserver(() => {
+    if (container.isConnected && topSubPage() === container && focusLost()) focusSubPageHeading(container);
+  });
+  watcher.observe(container, { childList: true, subtree: true });
+  focusWatchers.set(container, watcher);
+}
+
+function discardSubPage(container: HTMLElement): void {
+  focusWatchers.get(container)?.disconnect();
+  focusWatchers.delete(container);
+  container.remove();
 }
 
 /** Sets the top bar title (icon and label) of a page. */
@@ -217,6 +277,7 @@ export function switchTab(page: string): void {
   updateTopBar(page);
   setBusinessScopeVisibility(page);
   renderPage(page);
+  focusPageHeading();
 }
 
 // --- sub-pages ---------------------------------------------------------------------------------
@@ -232,6 +293,7 @@ export function showSubPage(
 ): HTMLElement | null {
   const layer = subPageLayer();
   if (!layer) return null;
+  const active = document.activeElement;
   let container = findSubPage(pageId);
   if (container) {
     container.hidden = false;
@@ -243,9 +305,15 @@ export function showSubPage(
     layer.appendChild(container);
   }
   if (options?.onLeave) leaveActions.set(container, options.onLeave);
+  if (!openers.has(container) && active instanceof HTMLElement && active !== document.body) {
+    openers.set(container, active);
+  }
   if (typeof render === 'function') render(container);
   subPageStack.push(pageId);
   container.scrollTop = 0;
+  coverBeneath();
+  focusSubPageHeading(container);
+  watchFocus(container);
   return container;
 }
 
@@ -262,9 +330,10 @@ export function goBack(): void {
   const pageId = subPageStack.pop();
   if (pageId === undefined) return;
   const container = findSubPage(pageId);
+  const opener = container ? openers.get(container) : undefined;
   if (container) {
     runLeave(container);
-    container.remove();
+    discardSubPage(container);
   }
   if (subPageStack.length === 0) {
     const page = pageContainer(currentPage);
@@ -272,6 +341,13 @@ export function goBack(): void {
       page.hidden = false;
       page.classList.add('active');
     }
+  }
+  coverBeneath();
+  if (usable(opener)) opener.focus({ preventScroll: true });
+  else {
+    const top = topSubPage();
+    if (top) focusSubPageHeading(top);
+    else focusPageHeading();
   }
 }
 
