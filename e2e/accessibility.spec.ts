@@ -52,6 +52,43 @@ for (const scheme of SCHEMES) {
     await page.evaluate((id) => (window as unknown as AppWindow).MApp.showCustomerDetail(id), customer.id);
     await page.waitForLoadState('networkidle');
     found.push(...(await findings(page, 'customer detail')));
+    const rental = await serverDb.selectFrom('rentals').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await page.evaluate((id) => (window as unknown as AppWindow).MApp.showRentalDetail(id), rental.id);
+    await expect(page.locator(`[data-subpage="rental-${rental.id}"] .subpage-title`)).toHaveText('租务详情');
+    await page.waitForLoadState('networkidle');
+    found.push(...(await findings(page, 'rental detail')));
+    const group = await serverDb
+      .selectFrom('properties')
+      .select('identity_group_id')
+      .where('show_public_sale', '=', 1)
+      .where('sale_status', '=', 'available')
+      .orderBy('identity_group_id')
+      .executeTakeFirstOrThrow();
+    await page.evaluate(
+      (id) => (window as unknown as AppWindow).MApp.showPropertyDetail(id, 'market'),
+      group.identity_group_id,
+    );
+    const market = page.locator(`[data-subpage="market-property-${group.identity_group_id}"]`);
+    await expect(market.locator('.subpage-title')).toHaveText('Property detail');
+    await expect(market.locator('.detail-grid')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    found.push(...(await findings(page, 'market listing detail')));
+
+    // The overlays: the scope sheet, and the organisation dialog (a modal) as the boss sees it.
+    await page.locator('#tabBar [data-tab="home"]').click();
+    await page.locator('#businessScopeButton').click();
+    await expect(page.locator('#businessScopeSheet .scope-sheet-panel')).toBeVisible();
+    found.push(...(await findings(page, 'scope sheet')));
+    await page.keyboard.press('Escape');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('#page-more').getByRole('button', { name: '组织管理' }).click();
+    await expect(page.locator('#modalRoot .modal-title')).toHaveText('组织管理');
+    await page.waitForLoadState('networkidle');
+    found.push(...(await findings(page, 'organisation dialog')));
+    await page.locator('#modalRoot').getByRole('button', { name: '新增员工' }).click();
+    await expect(page.locator('#modalRoot .modal-title')).toHaveText('新增员工账号');
+    found.push(...(await findings(page, 'new account dialog')));
+    await page.keyboard.press('Escape');
     expect(found).toEqual([]);
   });
 }
