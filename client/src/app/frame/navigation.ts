@@ -228,7 +228,10 @@ function usable(el: HTMLElement | undefined): el is HTMLElement {
 function watchFocus(container: HTMLElement): void {
   if (focusWatchers.has(container) || typeof MutationObserver === 'undefined') return;
   const watcher = new MutationObserver(() => {
-    if (container.isConnected && topSubPage() === container && focusLost()) focusSubPageHeading(container);
+    if (!container.isConnected || topSubPage() !== container) return;
+    // The focus was dropped with the old content, or waits on the bare sub-page for its heading.
+    const waiting = document.activeElement === container && container.querySelector('h1, h2') !== null;
+    if (focusLost() || waiting) focusSubPageHeading(container);
   });
   watcher.observe(container, { childList: true, subtree: true });
   focusWatchers.set(container, watcher);

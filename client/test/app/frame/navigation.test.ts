@@ -250,9 +250,13 @@ describe('focus across pages', () => {
     expect(focused()?.tagName).toBe('H2');
     (document.getElementById('follow') as HTMLElement).focus();
 
-    nav.showSubPage('worklog', null);
+    const worklog = nav.showSubPage('worklog', null) as HTMLElement;
     expect(focused()?.dataset.subpage).toBe('worklog');
     expect(inert()).toEqual(['pageArea', 'customer-9']);
+    // Drawn after its load, the sub-page hands the focus on to its heading.
+    worklog.innerHTML = '<h2>工作日志</h2>';
+    await Promise.resolve();
+    expect(focused()?.textContent).toBe('工作日志');
 
     nav.goBack();
     expect(focused()?.id).toBe('follow');
