@@ -123,7 +123,7 @@ export function showModal(...args: ShowModalArgs): void {
 
   // Replacing an open dialog keeps the opener of the first one, since the control that has the
   // focus now is discarded with the old box.
-  if (held) focusAreaStart(box);
+  if (held?.isHeld()) focusAreaStart(box);
   else held = holdFocus(() => modalBox(root), { onEscape: () => dismissible && hideModal() });
 }
 

@@ -22,6 +22,8 @@ export interface HoldOptions {
 export interface HeldFocus {
   /** Ends the hold; the focus goes back to the opener when it is still on screen. */
   release(): void;
+  /** Whether the hold still stands: not released, and its area not taken off the page meanwhile. */
+  isHeld(): boolean;
 }
 
 /** The overlay's area, or how to find it when the overlay redraws its box while open. */
@@ -124,6 +126,9 @@ export function holdFocus(area: FocusArea, options: HoldOptions = {}): HeldFocus
   if (start) focusAreaStart(start);
   let released = false;
   return {
+    isHeld() {
+      return !released && holds.includes(hold) && find()?.isConnected === true;
+    },
     release() {
       if (released) return;
       released = true;

@@ -187,8 +187,8 @@ export function renderBusinessScopeChoices(options: ScopeOptions | null | undefi
   sheet.hidden = false;
   // Redrawing an open sheet keeps the hold, and so the opener it gives the focus back to.
   const panel = () => sheet.querySelector<HTMLElement>('.scope-sheet-panel');
-  if (!sheetFocus) sheetFocus = holdFocus(panel, { onEscape: closeSheet });
-  else panel()?.querySelector<HTMLElement>('button')?.focus();
+  if (sheetFocus?.isHeld()) panel()?.querySelector<HTMLElement>('button')?.focus();
+  else sheetFocus = holdFocus(panel, { onEscape: closeSheet });
 }
 
 /**

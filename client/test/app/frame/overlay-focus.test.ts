@@ -60,13 +60,18 @@ describe('holding the focus in an overlay', () => {
   it('lets go of an overlay taken off the page without closing, and finds a redrawn area anew', async () => {
     const { holdFocus } = await fresh();
     const closed: string[] = [];
-    holdFocus(() => document.querySelector<HTMLElement>('#sheet'), { onEscape: () => closed.push('sheet') });
-    holdFocus(byId('dialog'), { onEscape: () => closed.push('dialog') });
+    const sheet = holdFocus(() => document.querySelector<HTMLElement>('#sheet'), {
+      onEscape: () => closed.push('sheet'),
+    });
+    const dialog = holdFocus(byId('dialog'), { onEscape: () => closed.push('dialog') });
     byId('dialog').remove();
     byId('sheet').outerHTML = '<div id="sheet"><button id="d">丁</button></div>';
+    expect([sheet.isHeld(), dialog.isHeld()]).toEqual([true, false]);
     press('Escape');
     press('Tab');
     expect(closed).toEqual(['sheet']);
     expect(focused()).toBe('d');
+    sheet.release();
+    expect(sheet.isHeld()).toBe(false);
   });
 });
