@@ -92,3 +92,18 @@ for (const scheme of SCHEMES) {
     expect(found).toEqual([]);
   });
 }
+
+for (const scheme of SCHEMES) {
+  test(`the platform surface and its company dialog pass the accessibility rules in ${scheme}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await signIn(page, '13800000000');
+    const cards = page.locator('#page-home [data-org-company]');
+    await expect(cards.first()).toBeVisible();
+    const found = await findings(page, 'platform surface');
+    await cards.first().click();
+    await expect(page.locator('#modalRoot .modal-title')).toHaveText('公司、门店与员工');
+    await page.waitForLoadState('networkidle');
+    found.push(...(await findings(page, 'company dialog')));
+    expect(found).toEqual([]);
+  });
+}

@@ -8,6 +8,7 @@ const TOUCH = 44;
 interface AppWindow {
   MApp: {
     switchTab(page: string): void;
+    showPropertyForm(listing?: unknown): void;
     showPropertyDetail(id: string, scope?: string): Promise<void> | void;
     showCustomerDetail(id: string): Promise<void>;
     showRentalDetail(id: string): Promise<void> | void;
@@ -74,6 +75,12 @@ test('every control on the main pages, the details and the organisation dialog m
   found.push(...(await smallTargets(page, 'organisation dialog')));
   await page.keyboard.press('Escape');
 
+  // The listing form, with its tag chips.
+  await page.evaluate(() => (window as unknown as AppWindow).MApp.showPropertyForm());
+  await expect(page.locator('#modalRoot .tag-chip').first()).toBeVisible();
+  found.push(...(await smallTargets(page, 'listing form')));
+  await page.keyboard.press('Escape');
+
   const listing = await serverDb.selectFrom('properties').select('id').orderBy('id').executeTakeFirstOrThrow();
   const customer = await serverDb.selectFrom('customers').select('id').orderBy('id').executeTakeFirstOrThrow();
   const rental = await serverDb.selectFrom('rentals').select('id').orderBy('id').executeTakeFirstOrThrow();
@@ -84,5 +91,16 @@ test('every control on the main pages, the details and the organisation dialog m
   await page.evaluate((id) => (window as unknown as AppWindow).MApp.showRentalDetail(id), rental.id);
   found.push(...(await smallTargets(page, 'rental detail')));
 
+  expect(found).toEqual([]);
+});
+
+test('every control of the platform surface and its company dialog measures at least 44 by 44', async ({ page }) => {
+  await signIn(page, '13800000000');
+  const cards = page.locator('#page-home [data-org-company]');
+  await expect(cards.first()).toBeVisible();
+  const found = await smallTargets(page, 'platform surface');
+  await cards.first().click();
+  await expect(page.locator('#modalRoot .modal-title')).toHaveText('公司、门店与员工');
+  found.push(...(await smallTargets(page, 'company dialog')));
   expect(found).toEqual([]);
 });
