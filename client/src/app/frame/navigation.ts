@@ -220,8 +220,20 @@ function focusPageHeading(): void {
   if (heading && !heading.closest('[hidden]')) focusElement(heading);
 }
 
-function usable(el: HTMLElement | undefined): el is HTMLElement {
+function usable(el: HTMLElement | null | undefined): boolean {
   return !!el?.isConnected && !el.closest('[hidden], [inert]');
+}
+
+/**
+ * The opener itself, or, when the list it sat in was drawn again meanwhile, the control drawn in
+ * its place: the same kind of element naming the same record (its data-…-id marks).
+ */
+function returnTarget(opener: HTMLElement | undefined): HTMLElement | null {
+  if (!opener || usable(opener)) return opener ?? null;
+  const marks = Array.from(opener.attributes).filter((a) => /^data-(?:[a-z-]+-)?id$/.test(a.name) && a.value);
+  if (!marks.length) return null;
+  const selector = opener.tagName.toLowerCase() + marks.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).find((el) => usable(el)) ?? null;
 }
 
 /** Sub-pages draw their content late (after a load); a redraw that drops the focus puts it back on the heading. */
@@ -346,7 +358,8 @@ export function goBack(): void {
     }
   }
   coverBeneath();
-  if (usable(opener)) opener.focus({ preventScroll: true });
+  const target = returnTarget(opener);
+  if (target) target.focus({ preventScroll: true });
   else {
     const top = topSubPage();
     if (top) focusSubPageHeading(top);

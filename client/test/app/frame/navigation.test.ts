@@ -266,13 +266,22 @@ describe('focus across pages', () => {
     expect(inert()).toEqual([]);
   });
 
-  it('falls back to the page heading when the opener is gone, and a tab switch focuses the page heading', async () => {
+  it('returns to the card drawn anew for the same record, else to the page heading; a tab switch focuses the page heading', async () => {
     const nav = await freshNavigation();
     const page = document.getElementById('page-home') as HTMLElement;
-    page.innerHTML = '<button id="card">卡片</button>';
-    (document.getElementById('card') as HTMLElement).focus();
-    nav.showSubPage('customer-9', null);
-    page.innerHTML = '<button id="card">卡片</button>';
+    const list = (ids: string[]) => {
+      page.innerHTML = ids.map((id) => `<button class="card" data-customer-id="${id}">${id}</button>`).join('');
+    };
+    list(['c1', 'c2']);
+    page.querySelector<HTMLElement>('[data-customer-id="c2"]')?.focus();
+    nav.showSubPage('customer-c2', null);
+    list(['c2', 'c1']);
+    nav.goBack();
+    expect(focused()?.dataset.customerId).toBe('c2');
+    expect(focused()?.isConnected).toBe(true);
+
+    nav.showSubPage('customer-c2', null);
+    list(['c1']);
     nav.goBack();
     expect(focused()?.closest('#topBar')).not.toBeNull();
 
