@@ -101,3 +101,23 @@ test('a detail sub-page takes the focus to its heading, hides the list from Tab,
   await expect(page.locator('#pageArea')).not.toHaveAttribute('inert');
   await expect(page.locator(`#page-customers [data-customer-id="${id}"]`)).toBeFocused();
 });
+
+test('the photo strip of a listing detail is reached by Tab and named', async ({ page }) => {
+  await signIn(page, BOSS);
+  await page.evaluate(() =>
+    (window as unknown as { MApp: { switchTab(p: string): void } }).MApp.switchTab('properties'),
+  );
+  const card = page.locator('#page-properties .property-card').first();
+  await expect(card).toBeVisible();
+  await card.focus();
+  await page.keyboard.press('Enter');
+  const strip = page.locator('.sub-page .detail-photos');
+  await expect(strip).toBeVisible();
+  await expect(strip).toHaveAttribute('aria-label', /^房源图片，共\d+张$/);
+  let reached = false;
+  for (let i = 0; i < 6 && !reached; i += 1) {
+    await page.keyboard.press('Tab');
+    reached = await page.evaluate(() => document.activeElement?.classList.contains('detail-photos') === true);
+  }
+  expect(reached).toBe(true);
+});
