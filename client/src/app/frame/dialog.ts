@@ -1,11 +1,12 @@
 /**
  * The one modal dialog. The overlay is #modalRoot (dimmed, covering the screen); the box sits at
  * the bottom of it. Showing a dialog replaces whatever the box held before. Buttons never close
- * the dialog by themselves: an action that should close it calls `hideModal`. The backdrop tap,
- * Escape and the Tab focus trap are bound once at start-up with `bindModalEvents` (and at the
- * latest by the first `showModal`).
+ * the dialog by themselves: an action that should close it calls `hideModal`. The backdrop tap is
+ * bound once at start-up with `bindModalEvents` (and at the latest by the first `showModal`);
+ * focus, Tab and Escape follow the overlay focus rule shared with the other overlays.
  */
 import { escapeHtml, html, raw, SafeHtml, setHtml } from './markup.ts';
+import { focusAreaStart, type HeldFocus, holdFocus } from './overlay-focus.ts';
 import { guardWrite } from './write-guard.ts';
 
 export interface DialogButton {
@@ -25,18 +26,11 @@ export interface ModalOptions {
 const MODAL_ROOT_ID = 'modalRoot';
 const TITLE_ID = 'hvModalTitle';
 const OPEN_CLASS = 'is-open';
-const FOCUSABLE = [
-  'button:not([disabled])',
-  'a[href]',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
 
 let visible = false;
 let dismissible = true;
-let returnFocus: HTMLElement | null = null;
+/** The focus held in the open dialog; replacing an open dialog keeps it, and so its opener. */
+let held: HeldFocus | null = null;
 /** The overlay the dialog was last shown in; the key handlers act only on it. */
 let shownRoot: HTMLElement | null = null;
 let eventsBoundTo: HTMLElement | null = null;
@@ -51,27 +45,6 @@ function modalBox(root: HTMLElement): HTMLElement | null {
 
 function isShown(): boolean {
   return visible && shownRoot?.isConnected === true;
-}
-
-function isLaidOut(el: HTMLElement): boolean {
-  if (el.closest('[hidden]')) return false;
-  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
-  return el.getClientRects().length > 0;
-}
-
-/** The controls of the box that can take the focus, in document order. */
-function focusableIn(box: HTMLElement): HTMLElement[] {
-  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isLaidOut);
-}
-
-function focusBoxStart(box: HTMLElement): void {
-  const first = focusableIn(box)[0];
-  if (first) {
-    first.focus();
-    return;
-  }
-  box.setAttribute('tabindex', '-1');
-  box.focus();
 }
 
 /** Ties labels without an explicit target to the first control with an id in their form group. */
@@ -123,15 +96,6 @@ export function showModal(...args: ShowModalArgs): void {
       )}</div>`
     : '';
 
-  // Replacing an open dialog keeps the opener of the first one, since the control that has the
-  // focus now is about to be discarded with the old box.
-  const active = document.activeElement;
-  const focusInsideDialog = visible && active instanceof Node && root.contains(active);
-  if (!focusInsideDialog) {
-    returnFocus =
-      active instanceof HTMLElement && active !== document.body && active !== document.documentElement ? active : null;
-  }
-
   setHtml(root, html`<div class="modal-box">${heading}<div class="modal-content">${content}</div>${row}</div>`);
   const box = modalBox(root);
   if (!box) return;
@@ -160,7 +124,10 @@ export function showModal(...args: ShowModalArgs): void {
     if (typeof action === 'function') el.addEventListener('click', () => guardWrite(el, action));
   }
 
-  focusBoxStart(box);
+  // Replacing an open dialog keeps the opener of the first one, since the control that has the
+  // focus now is discarded with the old box.
+  if (held?.isHeld()) focusAreaStart(box);
+  else held = holdFocus(() => modalBox(root), { onEscape: () => dismissible && hideModal() });
 }
 
 /** Hides the dialog and gives the focus back to its opener when that is still on screen. */
@@ -173,9 +140,9 @@ export function hideModal(): void {
   }
   visible = false;
   dismissible = true;
-  const opener = returnFocus;
-  returnFocus = null;
-  if (opener?.isConnected) opener.focus();
+  const hold = held;
+  held = null;
+  hold?.release();
 }
 
 /** Turns backdrop and Escape dismissal off (or on) for the dialog now shown. */
@@ -196,43 +163,10 @@ function onBackdropClick(event: MouseEvent): void {
   if (dismissible) hideModal();
 }
 
-function trapTab(event: KeyboardEvent, root: HTMLElement): void {
-  const box = modalBox(root);
-  if (!box) return;
-  const controls = focusableIn(box);
-  event.preventDefault();
-  if (controls.length === 0) {
-    box.setAttribute('tabindex', '-1');
-    box.focus();
-    return;
-  }
-  const active = document.activeElement;
-  const index = active instanceof HTMLElement ? controls.indexOf(active) : -1;
-  const first = controls[0] as HTMLElement;
-  const last = controls[controls.length - 1] as HTMLElement;
-  if (event.shiftKey) {
-    (index <= 0 ? last : (controls[index - 1] as HTMLElement)).focus();
-  } else {
-    (index === -1 || index === controls.length - 1 ? first : (controls[index + 1] as HTMLElement)).focus();
-  }
-}
-
-function onKeyDown(event: KeyboardEvent): void {
-  if (!isShown() || !shownRoot) return;
-  if (event.key === 'Escape' || event.key === 'Esc') {
-    event.preventDefault();
-    event.stopPropagation();
-    if (dismissible) hideModal();
-    return;
-  }
-  if (event.key === 'Tab') trapTab(event, shownRoot);
-}
-
-/** Binds the backdrop tap, Escape and the Tab focus trap; once per dialog area. */
+/** Binds the backdrop tap; once per dialog area. */
 export function bindModalEvents(): void {
   const root = modalRoot();
   if (!root || eventsBoundTo === root) return;
-  if (eventsBoundTo === null) document.addEventListener('keydown', onKeyDown);
   eventsBoundTo = root;
   root.addEventListener('click', onBackdropClick);
 }

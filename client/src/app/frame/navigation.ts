@@ -13,6 +13,7 @@ import { isPlatformAdminMobile } from '../session/roles.ts';
 import { drawComingSoonPage } from '../shared/coming-soon.ts';
 import { iconSvg } from './icons.ts';
 import { setHtml } from './markup.ts';
+import { focusElement } from './overlay-focus.ts';
 import { guardWrite } from './write-guard.ts';
 
 export type PageName =
@@ -68,6 +69,10 @@ interface PlatformSurface {
 let currentPage: string = 'home';
 let subPageStack: string[] = [];
 const leaveActions = new WeakMap<HTMLElement, () => void>();
+/** The control that had the focus when a sub-page opened; it gets the focus back on return. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+/** Watches a sub-page while it is open, to put the focus back on its heading when a redraw drops it. */
+const focusWatchers = new WeakMap<HTMLElement, MutationObserver>();
 const renderers = new Map<string, PageRenderer>();
 /** What a page does when it shows again after its sub-pages closed (it is not drawn anew then). */
 const returnHandlers = new Map<string, (container: HTMLElement) => void>();
@@ -184,9 +189,79 @@ function runLeave(container: HTMLElement): void {
 function closeAllSubPages(): void {
   for (const container of openSubPages().reverse()) {
     runLeave(container);
-    container.remove();
+    discardSubPage(container);
   }
   subPageStack = [];
+  coverBeneath();
+}
+
+// --- focus and what is covered -------------------------------------------------------------------
+
+function topSubPage(): HTMLElement | null {
+  const id = subPageStack[subPageStack.length - 1];
+  return id === undefined ? null : findSubPage(id);
+}
+
+/**
+ * Everything under the top-most sub-page (the page, the scope bar, the sub-pages below) is
+ * inert: not reachable by Tab, not read by a screen reader, as it is not seen.
+ */
+function coverBeneath(): void {
+  const top = topSubPage();
+  for (const el of openSubPages()) el.toggleAttribute('inert', el !== top);
+  for (const id of ['pageArea', 'businessScopeBar'])
+    document.getElementById(id)?.toggleAttribute('inert', top !== null);
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active === document.documentElement;
+}
+
+/** Focuses a sub-page's heading, or the sub-page itself while it has none yet. */
+function focusSubPageHeading(container: HTMLElement): void {
+  focusElement(container.querySelector<HTMLElement>('h1, h2') ?? container);
+}
+
+/** The page heading is the top bar title. */
+function focusPageHeading(): void {
+  const heading = document.querySelector<HTMLElement>('#topBar h1');
+  if (heading && !heading.closest('[hidden]')) focusElement(heading);
+}
+
+function usable(el: HTMLElement | null | undefined): boolean {
+  return !!el?.isConnected && !el.closest('[hidden], [inert]');
+}
+
+/**
+ * The opener itself, or, when the list it sat in was drawn again meanwhile, the control drawn in
+ * its place: the same kind of element naming the same record (its data-…-id marks).
+ */
+function returnTarget(opener: HTMLElement | undefined): HTMLElement | null {
+  if (!opener || usable(opener)) return opener ?? null;
+  const marks = Array.from(opener.attributes).filter((a) => /^data-(?:[a-z-]+-)?id$/.test(a.name) && a.value);
+  if (!marks.length) return null;
+  const selector = opener.tagName.toLowerCase() + marks.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).find((el) => usable(el)) ?? null;
+}
+
+/** Sub-pages draw their content late (after a load); a redraw that drops the focus puts it back on the heading. */
+function watchFocus(container: HTMLElement): void {
+  if (focusWatchers.has(container) || typeof MutationObserver === 'undefined') return;
+  const watcher = new MutationObserver(() => {
+    if (!container.isConnected || topSubPage() !== container) return;
+    // The focus was dropped with the old content, or waits on the bare sub-page for its heading.
+    const waiting = document.activeElement === container && container.querySelector('h1, h2') !== null;
+    if (focusLost() || waiting) focusSubPageHeading(container);
+  });
+  watcher.observe(container, { childList: true, subtree: true });
+  focusWatchers.set(container, watcher);
+}
+
+function discardSubPage(container: HTMLElement): void {
+  focusWatchers.get(container)?.disconnect();
+  focusWatchers.delete(container);
+  container.remove();
 }
 
 /** Sets the top bar title (icon and label) of a page. */
@@ -228,6 +303,7 @@ export function switchTab(page: string): void {
   updateTopBar(page);
   setBusinessScopeVisibility(page);
   renderPage(page);
+  focusPageHeading();
 }
 
 // --- sub-pages ---------------------------------------------------------------------------------
@@ -243,6 +319,7 @@ export function showSubPage(
 ): HTMLElement | null {
   const layer = subPageLayer();
   if (!layer) return null;
+  const active = document.activeElement;
   let container = findSubPage(pageId);
   if (container) {
     container.hidden = false;
@@ -254,9 +331,15 @@ export function showSubPage(
     layer.appendChild(container);
   }
   if (options?.onLeave) leaveActions.set(container, options.onLeave);
+  if (!openers.has(container) && active instanceof HTMLElement && active !== document.body) {
+    openers.set(container, active);
+  }
   if (typeof render === 'function') render(container);
   subPageStack.push(pageId);
   container.scrollTop = 0;
+  coverBeneath();
+  focusSubPageHeading(container);
+  watchFocus(container);
   return container;
 }
 
@@ -273,9 +356,10 @@ export function goBack(): void {
   const pageId = subPageStack.pop();
   if (pageId === undefined) return;
   const container = findSubPage(pageId);
+  const opener = container ? openers.get(container) : undefined;
   if (container) {
     runLeave(container);
-    container.remove();
+    discardSubPage(container);
   }
   if (subPageStack.length === 0) {
     const page = pageContainer(currentPage);
@@ -284,6 +368,14 @@ export function goBack(): void {
       page.classList.add('active');
       returnHandlers.get(currentPage)?.(page);
     }
+  }
+  coverBeneath();
+  const target = returnTarget(opener);
+  if (target) target.focus({ preventScroll: true });
+  else {
+    const top = topSubPage();
+    if (top) focusSubPageHeading(top);
+    else focusPageHeading();
   }
 }
 

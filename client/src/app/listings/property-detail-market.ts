@@ -6,7 +6,7 @@
 import { firstSet, getCurrentUser, isSet, type ListingLike, valueText } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { backButton } from '../frame/icons.ts';
-import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { onWriteTap } from '../frame/write-guard.ts';
@@ -39,6 +39,11 @@ ${images.length ? photoStrip(images, 'source-photos') : html`<div class="source-
 ${!readOnly && storeId ? html`<button type="button" class="btn btn-outline btn-block source-store" data-store-id="${storeId}">联系门店</button>` : ''}`;
 }
 
+/** A field with an English label, marked so a screen reader reads the label in English. */
+function englishItem(label: string, value: string): SafeHtml {
+  return html`<div class="detail-item"><div class="detail-label" lang="en">${label}</div><div class="detail-value">${value}</div></div>`;
+}
+
 function listingsCount(detail: ListingLike, sources: readonly ListingLike[]): string {
   return isSet(detail.companyCount) ? valueText(detail.companyCount) : String(sources.length);
 }
@@ -52,7 +57,7 @@ function sourceSection(sources: readonly ListingLike[], selected: ListingLike, r
         )}</select>`
       : '';
   return html`<section class="card detail-section">
-  <h3 class="card-title">Listing source</h3>
+  <h3 class="card-title" lang="en">Listing source</h3>
   ${selector}
   <div class="source-panel" data-source-panel>${renderSourcePanel(selected, readOnly)}</div>
 </section>`;
@@ -67,7 +72,7 @@ export function renderMarketDetail(detail: ListingLike): SafeHtml {
   const favorite = !readOnly && !isPlatformAdminMobile(getCurrentUser()) && favoriteOperations() !== null;
   return html`<div class="subpage-bar">
   ${backButton('data-detail-back')}
-  <h2 class="subpage-title">Property detail</h2>
+  <h2 class="subpage-title" lang="en">Property detail</h2>
   <span></span>
 </div>
 <div class="subpage-body property-detail market-detail">
@@ -75,14 +80,14 @@ export function renderMarketDetail(detail: ListingLike): SafeHtml {
   <section class="card detail-section">
     <h3 class="card-title">${heading}</h3>
     <div class="detail-grid">
-      ${item('Layout', valueText(firstSet(detail.layout)) || '-')}
-      ${item('Area', `${valueText(firstSet(detail.area)) || '-'}m²`)}
-      ${item('Listings', listingsCount(detail, sources))}
+      ${englishItem('Layout', valueText(firstSet(detail.layout)) || '-')}
+      ${englishItem('Area', `${valueText(firstSet(detail.area)) || '-'}m²`)}
+      ${englishItem('Listings', listingsCount(detail, sources))}
     </div>
   </section>
   ${selected ? sourceSection(sources, selected, readOnly) : ''}
 </div>
-${favorite ? html`<div class="detail-actions"><button type="button" class="btn btn-primary detail-favorite" data-market-favorite>Favorite</button></div>` : ''}`;
+${favorite ? html`<div class="detail-actions"><button type="button" class="btn btn-primary detail-favorite" data-market-favorite lang="en">Favorite</button></div>` : ''}`;
 }
 
 function bindStoreButton(panel: HTMLElement): void {
@@ -99,6 +104,7 @@ function bindMarketFavorite(container: HTMLElement, groupId: string): void {
   let favorite = false;
   const show = () => {
     button.textContent = favorite ? '已收藏' : '收藏';
+    button.removeAttribute('lang');
     button.setAttribute('aria-pressed', favorite ? 'true' : 'false');
   };
   ops.favoriteStatus(groupId, 'market').then(

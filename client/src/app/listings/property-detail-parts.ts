@@ -143,7 +143,9 @@ export function imageAddresses(images: unknown): string[] {
 
 /** Photos marked for the device cache; `className` sets their layout. */
 export function photoStrip(addresses: readonly string[], className: string): SafeHtml {
-  return html`<div class="${className}">${addresses.map(
+  // The strip scrolls sideways and holds no control: it takes the focus itself, so the arrow
+  // keys can scroll it, and is named for a screen reader.
+  return html`<div class="${className}" role="region" tabindex="0" aria-label="${`房源图片，共${addresses.length}张`}">${addresses.map(
     (src, index) =>
       html`<img class="detail-photo" src="${src}" data-property-cache-url="${src}" alt="${`房源图片${index + 1}`}" loading="lazy" decoding="async">`,
   )}</div>`;

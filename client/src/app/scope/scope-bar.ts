@@ -18,6 +18,7 @@ import {
 import { getCurrentUser } from '../../data/session.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { getCurrentPage, registerScopeBar, renderPage } from '../frame/navigation.ts';
+import { type HeldFocus, holdFocus } from '../frame/overlay-focus.ts';
 import { toast } from '../frame/toast.ts';
 import { mobileRole } from '../session/roles.ts';
 
@@ -29,6 +30,8 @@ const SHEET_ID = 'businessScopeSheet';
 /** The held options request (pending or completed); forgotten on entry and after a failure. */
 let optionsRequest: Promise<ScopeOptions> | null = null;
 let barBound = false;
+/** The focus held in the open sheet (its opener is the bar's button). */
+let sheetFocus: HeldFocus | null = null;
 
 interface ScopeChoice {
   kind: BusinessScope['kind'];
@@ -145,6 +148,9 @@ function sheetElement(): HTMLElement {
 function closeSheet(): void {
   const sheet = document.getElementById(SHEET_ID);
   if (sheet) sheet.hidden = true;
+  const held = sheetFocus;
+  sheetFocus = null;
+  held?.release();
 }
 
 let shownChoices: ScopeChoice[] = [];
@@ -201,6 +207,10 @@ export function renderBusinessScopeChoices(options: ScopeOptions | null | undefi
 </div>`,
   );
   sheet.hidden = false;
+  // Redrawing an open sheet keeps the hold, and so the opener it gives the focus back to.
+  const panel = () => sheet.querySelector<HTMLElement>('.scope-sheet-panel');
+  if (sheetFocus?.isHeld()) panel()?.querySelector<HTMLElement>('button')?.focus();
+  else sheetFocus = holdFocus(panel, { onEscape: closeSheet });
 }
 
 /**

@@ -254,6 +254,75 @@ describe('sub-pages', () => {
   });
 });
 
+describe('focus across pages', () => {
+  const inert = () =>
+    ['pageArea', ...openSubPageIds()].filter((id) =>
+      (document.getElementById(id) ?? document.querySelector(`[data-subpage="${id}"]`))?.hasAttribute('inert'),
+    );
+  const focused = () => document.activeElement as HTMLElement | null;
+  beforeEach(() => {
+    (document.getElementById('mainScreen') as HTMLElement).hidden = false;
+  });
+
+  it('moves into a sub-page heading, covers what lies beneath, and gives the focus back on return', async () => {
+    const nav = await freshNavigation();
+    const page = document.getElementById('page-home') as HTMLElement;
+    page.innerHTML = '<button id="card">卡片</button>';
+    (document.getElementById('card') as HTMLElement).focus();
+
+    nav.showSubPage('customer-9', (c) =>
+      c.append(Object.assign(document.createElement('h2'), { textContent: '客户详情' })),
+    );
+    expect(focused()?.textContent).toBe('客户详情');
+    // The detail's content arrives later and replaces the heading the focus was on.
+    const detail = document.querySelector<HTMLElement>('[data-subpage="customer-9"]') as HTMLElement;
+    detail.innerHTML = '<h2>客户详情</h2><button id="follow">写跟进</button>';
+    await Promise.resolve();
+    expect(focused()?.tagName).toBe('H2');
+    (document.getElementById('follow') as HTMLElement).focus();
+
+    const worklog = nav.showSubPage('worklog', null) as HTMLElement;
+    expect(focused()?.dataset.subpage).toBe('worklog');
+    expect(inert()).toEqual(['pageArea', 'customer-9']);
+    // Drawn after its load, the sub-page hands the focus on to its heading.
+    worklog.innerHTML = '<h2>工作日志</h2>';
+    await Promise.resolve();
+    expect(focused()?.textContent).toBe('工作日志');
+
+    nav.goBack();
+    expect(focused()?.id).toBe('follow');
+    expect(inert()).toEqual(['pageArea']);
+    nav.goBack();
+    expect(focused()?.id).toBe('card');
+    expect(inert()).toEqual([]);
+  });
+
+  it('returns to the card drawn anew for the same record, else to the page heading; a tab switch focuses the page heading', async () => {
+    const nav = await freshNavigation();
+    const page = document.getElementById('page-home') as HTMLElement;
+    const list = (ids: string[]) => {
+      page.innerHTML = ids.map((id) => `<button class="card" data-customer-id="${id}">${id}</button>`).join('');
+    };
+    list(['c1', 'c2']);
+    page.querySelector<HTMLElement>('[data-customer-id="c2"]')?.focus();
+    nav.showSubPage('customer-c2', null);
+    list(['c2', 'c1']);
+    nav.goBack();
+    expect(focused()?.dataset.customerId).toBe('c2');
+    expect(focused()?.isConnected).toBe(true);
+
+    nav.showSubPage('customer-c2', null);
+    list(['c1']);
+    nav.goBack();
+    expect(focused()?.closest('#topBar')).not.toBeNull();
+
+    (document.querySelector('#tabBar [data-tab="market"]') as HTMLElement).focus();
+    nav.switchTab('market');
+    expect(focused()?.tagName).toBe('H1');
+    expect(focused()?.textContent).toContain('房源市场');
+  });
+});
+
 describe('delegated taps', () => {
   it('follows data-goto from anything inside the element and ignores an empty target', async () => {
     const nav = await freshNavigation();
