@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { businessMigration } from './business-migration.ts';
 import { filesMigration } from './files-migration.ts';
+import { marketModelMigration } from './market-model-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
@@ -105,6 +106,7 @@ const migrations: Record<string, Migration> = {
   '0010_rentals': rentalsMigration,
   '0014_org': orgMigration,
   '0015_push_qr': pushQrMigration,
+  '0025_market_model': marketModelMigration,
 };
 
 const provider: MigrationProvider = {
