@@ -8,13 +8,13 @@ type AnyDb = Kysely<any>;
  * row of the platform on each request; these tables hold that set ready for searching:
  *
  * - `market_listings`: one row per listing that has a side in the market (listed, published,
- *   available, company active), with its public facts, the visible side prices and its search
- *   text of public fields (tags are matched on the listing's own tag rows, by their key index). The company's own listing number is
+ *   available, company active), with its public facts, the visible side prices, its public and
+ *   system tag keys and its search text of public fields. The company's own listing number is
  *   kept apart (`own_text`), because only the listing's own company may find a listing by it.
  * - `market_groups`: one row per identity group with at least one such listing: company count,
  *   price ranges, sides, smallest area, last change and its newest listing, indexed for the sorts.
  *
- * Database triggers keep both up to date on every write to listings and to company
+ * Database triggers keep both up to date on every write to listings, their tags and company
  * status, inside the writing transaction, so no write path (the routes, imports, a purge, a test
  * that writes rows directly) can leave the market stale. The blacklist is the viewer's and is
  * applied when searching. The keyword index is FTS5 with the trigram tokenizer on SQLite and
@@ -26,8 +26,29 @@ export const marketModelMigration: Migration = {
     if (postgres) await createPostgresModel(db);
     else await createSqliteModel(db);
     await rebuildMarketModel(db);
+    for (const [name, table, columns] of FIGURE_INDEXES) {
+      await db.schema.createIndex(name).on(table).columns(columns).execute();
+    }
   },
 };
+
+/**
+ * The home figures and to-dos count a scope's rows by status (company, store or owner): these
+ * indexes hold every column those counts read, so they are answered from the index alone.
+ */
+const FIGURE_INDEXES: Array<[string, string, string[]]> = [
+  ['properties_company_status', 'properties', ['company_id', 'status']],
+  ['properties_store_status', 'properties', ['store_id', 'company_id', 'status']],
+  ['properties_owner_status', 'properties', ['owner_user_id', 'company_id', 'status']],
+  ['customers_company_status', 'customers', ['company_id', 'status', 'last_follow_at', 'created_at']],
+  ['customers_store_status', 'customers', ['store_id', 'company_id', 'status', 'last_follow_at', 'created_at']],
+  ['customers_owner_status', 'customers', ['owner_user_id', 'company_id', 'status', 'last_follow_at', 'created_at']],
+  ['rentals_company_status', 'rentals', ['company_id', 'status']],
+  ['rentals_store_status', 'rentals', ['store_id', 'company_id', 'status']],
+  ['rentals_owner_status', 'rentals', ['owner_user_id', 'company_id', 'status']],
+  ['rental_payments_due', 'rental_payments', ['company_id', 'status', 'due_date']],
+  ['property_keys_due', 'property_keys', ['company_id', 'status', 'expected_return_at']],
+];
 
 export function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -39,6 +60,9 @@ const RENT_VISIBLE = `(p.list_for_rent = 1 and p.show_public_rent = 1 and p.rent
 /** The projection of one listing into the market; both dialects define it the same way. */
 function sourceView(postgres: boolean): string {
   const sep = postgres ? 'chr(31)' : 'char(31)';
+  const tags = postgres
+    ? `(select string_agg(t.tag_key, ',' order by t.tag_key) from property_tags t where t.property_id = p.id and t.kind in ('public', 'system'))`
+    : `(select group_concat(t.tag_key, ',') from (select t.tag_key from property_tags t where t.property_id = p.id and t.kind in ('public', 'system') order by t.tag_key) t)`;
   return `create view market_listing_source as
     select p.id as property_id, p.identity_group_id as group_id, p.company_id,
       case when ${SALE_VISIBLE} then 1 else 0 end as sale_visible,
@@ -46,16 +70,17 @@ function sourceView(postgres: boolean): string {
       case when ${SALE_VISIBLE} then p.total_price end as sale_price,
       case when ${RENT_VISIBLE} then p.monthly_rent end as rent_price,
       p.area, p.room_count, p.hall_count, p.property_type,
-      p.community, p.address_public, p.district, p.layout, p.updated_at,
+      p.community, p.community_id, p.address_public, p.district, p.layout, p.updated_at,
       lower(p.community || ${sep} || p.address_public || ${sep} || p.layout || ${sep} || p.district) as search_text,
-      lower(p.custom_id) as own_text
+      lower(p.custom_id) as own_text,
+      ',' || coalesce(${tags}, '') || ',' as tag_keys
     from properties p join companies c on c.id = p.company_id
     where c.status = 'active' and (${SALE_VISIBLE} or ${RENT_VISIBLE})`;
 }
 
 const LISTING_COLUMNS = `property_id, group_id, company_id, sale_visible, rent_visible, sale_price, rent_price,
-  area, room_count, hall_count, property_type, community, address_public, district, layout, updated_at,
-  search_text, own_text`;
+  area, room_count, hall_count, property_type, community, community_id, address_public, district, layout, updated_at,
+  search_text, own_text, tag_keys`;
 
 const GROUP_COLUMNS = `group_id, company_count, sale_min, sale_max, rent_min, rent_max, any_sale, any_rent,
   area_min, updated_at, sale_null, rent_null, lead_property_id`;
@@ -79,7 +104,7 @@ const GROUP_UPSERT = `on conflict (group_id) do update set company_count = exclu
   rent_null = excluded.rent_null, lead_property_id = excluded.lead_property_id`;
 
 /** Columns of a listing whose change can change its market row. */
-const WATCHED = `company_id, identity_group_id, custom_id, community, district, address_public, property_type,
+const WATCHED = `company_id, identity_group_id, custom_id, community, community_id, district, address_public, property_type,
   area, layout, room_count, hall_count, list_for_sale, list_for_rent, total_price, monthly_rent, sale_status,
   rent_status, show_public_sale, show_public_rent, updated_at`;
 
@@ -99,12 +124,14 @@ async function createTables(db: AnyDb, seqColumn: string, realType: string): Pro
       hall_count integer,
       property_type text not null,
       community text not null,
+      community_id text,
       address_public text not null,
       district text not null,
       layout text not null,
       updated_at text not null,
       search_text text not null,
-      own_text text not null)`)
+      own_text text not null,
+      tag_keys text not null)`)
     .execute(db);
   await sql
     .raw(`create table market_groups (
@@ -124,11 +151,18 @@ async function createTables(db: AnyDb, seqColumn: string, realType: string): Pro
     .execute(db);
   const indexes = [
     'create index market_listings_group on market_listings (group_id, updated_at)',
+    // Every filter column beside the group: counting and probing the groups of a filter set
+    // reads this index alone, in group order.
+    `create index market_listings_filter on market_listings (group_id, sale_visible, rent_visible, sale_price,
+      rent_price, area, room_count, property_type, company_id, tag_keys, search_text, own_text)`,
     'create index market_listings_company on market_listings (company_id, group_id)',
     'create index market_listings_updated on market_listings (updated_at, group_id)',
     'create index market_listings_sale on market_listings (sale_price, group_id)',
     'create index market_listings_rent on market_listings (rent_price, group_id)',
     'create index market_listings_type_rooms on market_listings (property_type, room_count, group_id)',
+    // The map's area search: listings at the communities inside the circle.
+    'create index market_listings_place on market_listings (community_id, community)',
+    'create index market_listings_named on market_listings (community)',
     'create index market_groups_updated on market_groups (updated_at desc, group_id)',
     'create index market_groups_sale on market_groups (sale_null, sale_min, updated_at desc, group_id)',
     'create index market_groups_rent on market_groups (rent_null, rent_min, updated_at desc, group_id)',
@@ -172,6 +206,18 @@ async function createPostgresModel(db: AnyDb): Promise<void> {
         delete from market_listings where property_id = old.id;
       else
         perform market_refresh_listing(new.id);
+      end if;
+      return null;
+    end $$`)
+    .execute(db);
+  await sql
+    .raw(`create or replace function market_on_tag() returns trigger language plpgsql as $$
+    begin
+      if tg_op <> 'INSERT' and old.kind in ('public', 'system') then
+        perform market_refresh_listing(old.property_id);
+      end if;
+      if tg_op <> 'DELETE' and new.kind in ('public', 'system') then
+        perform market_refresh_listing(new.property_id);
       end if;
       return null;
     end $$`)
@@ -225,6 +271,15 @@ const SQLITE_TRIGGERS = [
   `create trigger market_listing_delete after delete on properties begin
     delete from market_listings where property_id = old.id;
   end`,
+  ...['insert', 'delete'].map((op) => {
+    const row = op === 'insert' ? 'new' : 'old';
+    return `create trigger market_tag_${op} after ${op} on property_tags
+      when ${row}.kind in ('public', 'system') begin
+      delete from market_listings where property_id = ${row}.property_id;
+      insert into market_listings (${LISTING_COLUMNS}) select ${LISTING_COLUMNS}
+        from market_listing_source where property_id = ${row}.property_id;
+    end`;
+  }),
   `create trigger market_company_status after update of status on companies
     when old.status is not new.status begin
     delete from market_listings where company_id = new.id;
@@ -247,6 +302,8 @@ const SQLITE_TRIGGER_NAMES = [
   'market_listing_insert',
   'market_listing_update',
   'market_listing_delete',
+  'market_tag_insert',
+  'market_tag_delete',
   'market_company_status',
   'market_row_insert',
   'market_row_delete',
@@ -255,6 +312,7 @@ const SQLITE_TRIGGER_NAMES = [
 const POSTGRES_TRIGGERS = [
   `create trigger market_listing after insert or delete or update of ${WATCHED} on properties
     for each row execute function market_on_listing()`,
+  'create trigger market_tag after insert or update or delete on property_tags for each row execute function market_on_tag()',
   `create trigger market_company after update of status on companies for each row
     when (old.status is distinct from new.status) execute function market_on_company()`,
   'create trigger market_row after insert or update or delete on market_listings for each row execute function market_on_model_row()',
@@ -262,6 +320,7 @@ const POSTGRES_TRIGGERS = [
 
 const POSTGRES_TRIGGER_TABLES: Array<[string, string]> = [
   ['market_listing', 'properties'],
+  ['market_tag', 'property_tags'],
   ['market_company', 'companies'],
   ['market_row', 'market_listings'],
 ];

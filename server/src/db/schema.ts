@@ -486,6 +486,7 @@ export interface MarketListingsTable {
   hall_count: number | null;
   property_type: string;
   community: string;
+  community_id: string | null;
   address_public: string;
   district: string;
   layout: string;
@@ -494,6 +495,8 @@ export interface MarketListingsTable {
   search_text: string;
   /** Lower-cased listing number: found only by the listing's own company. */
   own_text: string;
+  /** Public and system tag keys as ",a,b,". */
+  tag_keys: string;
 }
 
 /** One row per identity group with a listing in the market, over all its market listings. */
@@ -507,6 +510,7 @@ export interface MarketGroupsTable {
   any_sale: number;
   any_rent: number;
   area_min: number;
+  area_max: number;
   updated_at: string;
   /** 1 when no sale price is in the market: the price sort puts such groups last. */
   sale_null: number;

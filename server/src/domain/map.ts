@@ -1,5 +1,4 @@
 import type { Db } from '../db/index.ts';
-import { visibleListings } from './market.ts';
 
 /** One formal community of the directory, placed on the map. */
 export interface MapCommunity {
@@ -149,28 +148,31 @@ export async function searchArea(db: Db, viewerCompanyId: string, c: Circle): Pr
     if (known === undefined || x.distance < known) byName.set(name, x.distance);
   }
 
-  const rows = await visibleListings(db, viewerCompanyId)
-    .selectFrom('visible')
-    .innerJoin('properties', 'properties.id', 'visible.id')
+  // The market read model, indexed by place; the viewer's blacklist is applied here.
+  const hidden = db
+    .selectFrom('company_blacklist')
+    .select('company_blacklist.target_company_id')
+    .where('company_blacklist.company_id', '=', viewerCompanyId);
+  const rows = await db
+    .selectFrom('market_listings as l')
     .where((eb) =>
       eb.or([
-        eb('properties.community_id', 'in', [...byId.keys()]),
-        eb.and([eb('properties.community_id', 'is', null), eb('visible.community', 'in', [...byName.keys()])]),
+        eb('l.community_id', 'in', [...byId.keys()]),
+        eb.and([eb('l.community_id', 'is', null), eb('l.community', 'in', [...byName.keys()])]),
       ]),
     )
+    .where('l.company_id', 'not in', hidden)
     .select([
-      'visible.identity_group_id',
-      'visible.community',
-      'visible.district',
-      'visible.layout',
-      'visible.area',
-      'visible.company_id',
-      'visible.total_price',
-      'visible.monthly_rent',
-      'visible.sale_visible',
-      'visible.rent_visible',
-      'visible.updated_at',
-      'properties.community_id',
+      'l.group_id as identity_group_id',
+      'l.community',
+      'l.district',
+      'l.layout',
+      'l.area',
+      'l.company_id',
+      'l.sale_price',
+      'l.rent_price',
+      'l.updated_at',
+      'l.community_id',
     ])
     .execute();
 
@@ -178,8 +180,8 @@ export async function searchArea(db: Db, viewerCompanyId: string, c: Circle): Pr
   for (const r of rows) {
     const distance = (r.community_id ? byId.get(r.community_id) : undefined) ?? byName.get(r.community.trim());
     if (distance === undefined) continue;
-    const price = Number(r.sale_visible) === 1 ? num(r.total_price) : null;
-    const rent = Number(r.rent_visible) === 1 ? num(r.monthly_rent) : null;
+    const price = num(r.sale_price);
+    const rent = num(r.rent_price);
     let g = groups.get(r.identity_group_id);
     if (!g) {
       g = {

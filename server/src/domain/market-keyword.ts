@@ -11,7 +11,7 @@ const TRIGRAM = 3;
 /**
  * "The market listing contains the keyword": in its public texts, or in its listing number when
  * the listing belongs to the viewer's own company (another company's internal number is not a
- * public field). The one place with a query per dialect: FTS5 with the trigram tokenizer on
+ * public field). The one place with queries per dialect: FTS5 with the trigram tokenizer on
  * SQLite, LIKE over pg_trgm indexes on PostgreSQL (a plain scan of the model without them).
  */
 export function marketKeywordMatches(
@@ -34,4 +34,12 @@ export function marketKeywordMatches(
   const inColumn = (column: 'search_text' | 'own_text') =>
     sql<SqlBool>`l.seq in (select rowid from market_fts where market_fts match ${`${column} : ${phrase}`})`;
   return eb.or([inColumn('search_text'), eb.and([own, inColumn('own_text')])]);
+}
+
+/** "The market listing carries this public or system tag": its keys are kept as ",a,b,". */
+export function marketTagMatches(db: Db, key: string): Expression<SqlBool> {
+  const needle = `,${key},`;
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<SqlBool>`strpos(l.tag_keys, ${needle}) > 0`
+    : sql<SqlBool>`instr(l.tag_keys, ${needle}) > 0`;
 }

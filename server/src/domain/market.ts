@@ -1,7 +1,7 @@
 import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { marketKeywordMatches } from './market-keyword.ts';
+import { marketKeywordMatches, marketTagMatches } from './market-keyword.ts';
 
 export const MARKET_SORTS = ['updated_desc', 'price_asc', 'rent_asc', 'area_asc'] as const;
 export type MarketSort = (typeof MARKET_SORTS)[number];
@@ -147,19 +147,30 @@ function listingMatches(
   if (f.monthlyRentMin !== undefined || f.monthlyRentMax !== undefined) all.push(eb('l.rent_price', 'is not', null));
   if (f.monthlyRentMin !== undefined) all.push(eb('l.rent_price', '>=', f.monthlyRentMin));
   if (f.monthlyRentMax !== undefined) all.push(eb('l.rent_price', '<=', f.monthlyRentMax));
-  for (const key of f.tagKeys) {
-    all.push(
-      eb.exists(
-        eb
-          .selectFrom('property_tags')
-          .select('property_tags.tag_key')
-          .whereRef('property_tags.property_id', '=', 'l.property_id')
-          .where('property_tags.tag_key', '=', key)
-          .where('property_tags.kind', 'in', ['public', 'system']),
-      ),
-    );
-  }
+  for (const key of f.tagKeys) all.push(marketTagMatches(db, key));
   return all.length ? eb.and(all) : null;
+}
+
+/** Up to this many matching groups, a page is found from the matching listings rather than in sort order. */
+const FEW_GROUPS = 2000;
+
+/**
+ * What a group must have for one of its listings to pass the filters (its sides and ranges span
+ * every listing's), so the walk in sort order passes over most groups without a lookup.
+ */
+function groupMayMatch(eb: ExpressionBuilder<Database & { g: GroupRow }, 'g'>, f: MarketFilters) {
+  const all: Expression<SqlBool>[] = [];
+  if (f.side === 'sale' || f.priceMin !== undefined || f.priceMax !== undefined) all.push(eb('g.any_sale', '=', 1));
+  if (f.side === 'rent' || f.monthlyRentMin !== undefined || f.monthlyRentMax !== undefined) {
+    all.push(eb('g.any_rent', '=', 1));
+  }
+  if (f.priceMin !== undefined) all.push(eb('g.sale_max', '>=', f.priceMin));
+  if (f.priceMax !== undefined) all.push(eb('g.sale_min', '<=', f.priceMax));
+  if (f.monthlyRentMin !== undefined) all.push(eb('g.rent_max', '>=', f.monthlyRentMin));
+  if (f.monthlyRentMax !== undefined) all.push(eb('g.rent_min', '<=', f.monthlyRentMax));
+  if (f.areaMin !== undefined) all.push(eb('g.area_max', '>=', f.areaMin));
+  if (f.areaMax !== undefined) all.push(eb('g.area_min', '<=', f.areaMax));
+  return eb.and(all);
 }
 
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
@@ -211,7 +222,6 @@ function sortColumns(sort: MarketSort): Array<[keyof GroupRow, 'asc' | 'desc']> 
  */
 export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFilters): Promise<MarketPage> {
   const hidden = await hiddenCompanies(db, viewerCompanyId);
-  const keyword = Boolean(f.keyword?.trim());
   const listings = () => {
     let q = db.selectFrom('market_listings as l');
     if (hidden.length) q = q.where('l.company_id', 'not in', hidden);
@@ -224,6 +234,8 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
   const filtered = listingMatchesAnything(f);
 
   let total: number;
+  // The matching groups themselves when they are few (then they also give the total).
+  let few: string[] | null = null;
   if (!filtered && !hidden.length) {
     const row = await db
       .selectFrom('market_groups')
@@ -231,11 +243,21 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
       .executeTakeFirstOrThrow();
     total = Number(row.n);
   } else {
-    const row = await listings()
-      .where((eb) => listingMatches(db, eb, viewerCompanyId, f) ?? sql<SqlBool>`1 = 1`)
-      .select((eb) => eb.fn.count<number>('l.group_id').distinct().as('n'))
-      .executeTakeFirstOrThrow();
-    total = Number(row.n);
+    const ids = await matching()
+      .groupBy('l.group_id')
+      .limit(FEW_GROUPS + 1)
+      .execute();
+    if (ids.length <= FEW_GROUPS) {
+      few = ids.map((r) => r.group_id);
+      total = few.length;
+    } else {
+      // Grouping in a subquery rather than count(distinct): a hash or index-ordered grouping on both databases.
+      const row = await db
+        .selectFrom(matching().groupBy('l.group_id').as('m'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      total = Number(row.n);
+    }
   }
   if (total === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
 
@@ -243,17 +265,18 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
   let groups: GroupRow[];
   if (!hidden.length) {
     let q = db.selectFrom('market_groups as g').selectAll('g');
-    if (filtered) {
-      // A keyword narrows to few listings: start from them. Other filters keep most groups:
-      // walk the groups in sort order and stop after one page.
-      q = keyword
-        ? q.where('g.group_id', 'in', matching())
-        : q.where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = g.group_id`)));
+    // Few matching groups: sort just those. Many: walk the groups in sort order and stop after
+    // one page, skipping by the group's own ranges before looking at its listings.
+    if (few) q = q.where('g.group_id', 'in', few);
+    else if (filtered) {
+      q = q
+        .where((eb) => groupMayMatch(eb, f))
+        .where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = g.group_id`)));
     }
     for (const [column, direction] of sortColumns(f.sort)) q = q.orderBy(`g.${column}`, direction);
     groups = await q.limit(f.pageSize).offset(offset).execute();
   } else {
-    groups = await summedWithout(db, hidden, filtered ? matching() : null, f, offset);
+    groups = await summedWithout(db, hidden, few ?? (filtered ? matching() : null), f, offset);
   }
   if (groups.length === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
 
@@ -317,7 +340,7 @@ function listingMatchesAnything(f: MarketFilters): boolean {
 async function summedWithout(
   db: Db,
   hidden: string[],
-  matching: SelectQueryBuilder<ListingDb, 'l', { group_id: string }> | null,
+  matching: SelectQueryBuilder<ListingDb, 'l', { group_id: string }> | string[] | null,
   f: MarketFilters,
   offset: number,
 ): Promise<GroupRow[]> {
@@ -338,6 +361,7 @@ async function summedWithout(
           eb.fn.max('l.sale_visible').as('any_sale'),
           eb.fn.max('l.rent_visible').as('any_rent'),
           eb.fn.min('l.area').as('area_min'),
+          eb.fn.max('l.area').as('area_max'),
           eb.fn.max('l.updated_at').as('updated_at'),
           sql<number>`case when min(l.sale_price) is null then 1 else 0 end`.as('sale_null'),
           sql<number>`case when min(l.rent_price) is null then 1 else 0 end`.as('rent_null'),
@@ -372,6 +396,7 @@ async function summedWithout(
     any_sale: Number(r.any_sale),
     any_rent: Number(r.any_rent),
     area_min: Number(r.area_min),
+    area_max: Number(r.area_max),
     updated_at: String(r.updated_at),
     sale_null: Number(r.sale_null),
     rent_null: Number(r.rent_null),
