@@ -83,13 +83,13 @@ const LISTING_COLUMNS = `property_id, group_id, company_id, sale_visible, rent_v
   search_text, own_text, tag_keys`;
 
 const GROUP_COLUMNS = `group_id, company_count, sale_min, sale_max, rent_min, rent_max, any_sale, any_rent,
-  area_min, updated_at, sale_null, rent_null, lead_property_id`;
+  area_min, area_max, updated_at, sale_null, rent_null, lead_property_id`;
 
 /** The aggregate of a group's market listings; `where` picks the groups. */
 function groupSelect(where: string): string {
   return `select l.group_id, count(distinct l.company_id), min(l.sale_price), max(l.sale_price),
       min(l.rent_price), max(l.rent_price), max(l.sale_visible), max(l.rent_visible), min(l.area),
-      max(l.updated_at),
+      max(l.area), max(l.updated_at),
       case when min(l.sale_price) is null then 1 else 0 end,
       case when min(l.rent_price) is null then 1 else 0 end,
       (select n.property_id from market_listings n where n.group_id = l.group_id
@@ -100,13 +100,15 @@ function groupSelect(where: string): string {
 const GROUP_UPSERT = `on conflict (group_id) do update set company_count = excluded.company_count,
   sale_min = excluded.sale_min, sale_max = excluded.sale_max, rent_min = excluded.rent_min,
   rent_max = excluded.rent_max, any_sale = excluded.any_sale, any_rent = excluded.any_rent,
-  area_min = excluded.area_min, updated_at = excluded.updated_at, sale_null = excluded.sale_null,
+  area_min = excluded.area_min, area_max = excluded.area_max, updated_at = excluded.updated_at, sale_null = excluded.sale_null,
   rent_null = excluded.rent_null, lead_property_id = excluded.lead_property_id`;
 
 /** Columns of a listing whose change can change its market row. */
 const WATCHED = `company_id, identity_group_id, custom_id, community, community_id, district, address_public, property_type,
   area, layout, room_count, hall_count, list_for_sale, list_for_rent, total_price, monthly_rent, sale_status,
   rent_status, show_public_sale, show_public_rent, updated_at`;
+
+const GROUP_RANGES = 'any_sale, any_rent, sale_min, sale_max, rent_min, rent_max, area_max';
 
 async function createTables(db: AnyDb, seqColumn: string, realType: string): Promise<void> {
   await sql
@@ -144,6 +146,7 @@ async function createTables(db: AnyDb, seqColumn: string, realType: string): Pro
       any_sale integer not null,
       any_rent integer not null,
       area_min ${realType} not null,
+      area_max ${realType} not null,
       updated_at text not null,
       sale_null integer not null,
       rent_null integer not null,
@@ -163,10 +166,12 @@ async function createTables(db: AnyDb, seqColumn: string, realType: string): Pro
     // The map's area search: listings at the communities inside the circle.
     'create index market_listings_place on market_listings (community_id, community)',
     'create index market_listings_named on market_listings (community)',
-    'create index market_groups_updated on market_groups (updated_at desc, group_id)',
-    'create index market_groups_sale on market_groups (sale_null, sale_min, updated_at desc, group_id)',
-    'create index market_groups_rent on market_groups (rent_null, rent_min, updated_at desc, group_id)',
-    'create index market_groups_area on market_groups (area_min, updated_at desc, group_id)',
+    // The sorts, each followed by the group's sides and ranges: a walk in sort order skips the
+    // groups that cannot match from the index alone.
+    `create index market_groups_updated on market_groups (updated_at desc, group_id, ${GROUP_RANGES})`,
+    `create index market_groups_sale on market_groups (sale_null, sale_min, updated_at desc, group_id, ${GROUP_RANGES})`,
+    `create index market_groups_rent on market_groups (rent_null, rent_min, updated_at desc, group_id, ${GROUP_RANGES})`,
+    `create index market_groups_area on market_groups (area_min, updated_at desc, group_id, ${GROUP_RANGES})`,
   ];
   for (const statement of indexes) await sql.raw(statement).execute(db);
 }
