@@ -239,6 +239,16 @@ async function main() {
     await db.selectFrom('market_groups').select('group_id').orderBy('updated_at', 'desc').limit(500).execute()
   ).map((g) => g.group_id);
 
+  const blacklistGroupIds = (
+    await db
+      .selectFrom('market_listings')
+      .select('group_id')
+      .where('company_id', '!=', companyA.id)
+      .orderBy('updated_at', 'desc')
+      .limit(500)
+      .execute()
+  ).map((g) => g.group_id);
+
   const context: BenchContext = {
     openViewers,
     blacklistViewers,
@@ -246,6 +256,7 @@ async function main() {
     keywords,
     tagKeys,
     groupIds,
+    blacklistGroupIds,
     publishable: {},
     customers: {},
     users: [],
@@ -309,7 +320,12 @@ async function main() {
     '13800000012',
   ];
   t0 = performance.now();
-  for (let i = 0; i < loadUsers; i += 1) context.users.push(await signIn(accounts[i % accounts.length] as string));
+  for (let i = 0; i < loadUsers; i += 1) {
+    const phone = accounts[i % accounts.length] as string;
+    const token = await signIn(phone);
+    context.users.push(token);
+    if (phone.startsWith('1380000001')) context.blacklistViewers.push(token);
+  }
   for (const phone of accounts) {
     const user = await db
       .selectFrom('users')

@@ -9,6 +9,8 @@ export interface BenchContext {
   keywords: string[];
   tagKeys: string[];
   groupIds: string[];
+  /** Groups a viewer whose company blacklists another still sees. */
+  blacklistGroupIds: string[];
   /** Per token: listings with a sale side the signed-in user may publish or withdraw. */
   publishable: Record<string, string[]>;
   /** Per token: customers the signed-in user owns. */
@@ -117,13 +119,15 @@ export function requestFor(route: RouteName, rnd: Random, ctx: BenchContext, cli
       return { method: 'GET', path: '/api/home/stats?scope=company', token: rnd.pick(ctx.bosses) };
     case 'home to-dos':
       return { method: 'GET', path: '/api/home/todos?scope=company', token: rnd.pick(ctx.bosses) };
-    case 'mixed':
-      return mixed(rnd, ctx, ctx.users[client % ctx.users.length] as string);
+    case 'mixed': {
+      const token = ctx.users[client % ctx.users.length] as string;
+      return mixed(rnd, ctx, token, ctx.blacklistViewers.includes(token) ? ctx.blacklistGroupIds : ctx.groupIds);
+    }
   }
 }
 
 /** What a signed-in user does next: mostly reads, one request in ten a write. */
-function mixed(rnd: Random, ctx: BenchContext, token: string): BenchRequest {
+function mixed(rnd: Random, ctx: BenchContext, token: string, groupIds: string[]): BenchRequest {
   const roll = rnd.next();
   const publishable = ctx.publishable[token] ?? [];
   const customers = ctx.customers[token] ?? [];
@@ -144,7 +148,7 @@ function mixed(rnd: Random, ctx: BenchContext, token: string): BenchRequest {
     };
   }
   if (roll < 0.45) return { method: 'GET', path: marketQuery(rnd, ctx), token };
-  if (roll < 0.55) return { method: 'GET', path: `/api/properties/market/${rnd.pick(ctx.groupIds)}`, token };
+  if (roll < 0.55) return { method: 'GET', path: `/api/properties/market/${rnd.pick(groupIds)}`, token };
   if (roll < 0.65) return { method: 'POST', path: '/api/properties/area-search', token, body: areaSearch(rnd) };
   if (roll < 0.75) return { method: 'GET', path: '/api/properties/internal?limit=20', token };
   if (roll < 0.82) return { method: 'GET', path: '/api/home/stats', token };
