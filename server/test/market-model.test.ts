@@ -66,6 +66,52 @@ describe.each(dialects)('market read model on %s', (dialect) => {
     expect(body.items.filter((i: { community: string }) => i.community === '测试鹭岛苑').length > 0).toBe(expected > 0);
   });
 
+  it('pages a blacklisting viewer through the same market as with the hidden company gone', async () => {
+    // Two groups per price tie, so the tie order (by last change) matters on the page border.
+    for (const [room, company] of [
+      ['901', A],
+      ['902', B],
+      ['903', B],
+    ] as const) {
+      await insertListing(t.db, { companyId: company, community: '测试同价苑', roomNumber: room, sale: { price: 1 } });
+    }
+    const queries = [
+      'sort=updated_desc',
+      'sort=price_asc',
+      'sort=rent_asc',
+      'sort=area_asc',
+      'sort=price_asc&side=sale&roomCount=3',
+      'sort=area_asc&areaMin=80',
+      `sort=price_asc&keyword=${encodeURIComponent('测试同价苑')}`,
+    ];
+    const pages = async () => {
+      const out: unknown[] = [];
+      for (const q of queries) {
+        for (const page of [1, 2, 3]) {
+          const body = (await get(t, who.agentB1, `/api/properties/market?${q}&page=${page}&pageSize=7`)).body;
+          out.push([q, page, body.total, body.items]);
+        }
+      }
+      return out;
+    };
+    await t.db
+      .insertInto('company_blacklist')
+      .values({ id: 'bl-model', company_id: B, target_company_id: A, reason: '', created_by: null, created_at: '' })
+      .execute();
+    try {
+      const hiding = await pages();
+      // Suspended, company A has no listing in the market: the search takes its plain path.
+      await t.db.updateTable('companies').set({ status: 'suspended' }).where('id', '=', A).execute();
+      const gone = await pages();
+      await t.db.updateTable('companies').set({ status: 'active' }).where('id', '=', A).execute();
+      expect(hiding).toEqual(gone);
+      expect(JSON.stringify(hiding)).toContain('测试同价苑');
+    } finally {
+      await t.db.deleteFrom('company_blacklist').where('id', '=', 'bl-model').execute();
+      await t.db.updateTable('companies').set({ status: 'active' }).where('id', '=', A).execute();
+    }
+  });
+
   it('follows every kind of write in the same transaction, and a rebuild gives the same model', async () => {
     const community = '测试跟随苑';
     const a = await insertListing(t.db, { companyId: A, community, sale: { price: 150 } });

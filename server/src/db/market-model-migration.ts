@@ -69,6 +69,8 @@ function sourceView(postgres: boolean): string {
       case when ${RENT_VISIBLE} then 1 else 0 end as rent_visible,
       case when ${SALE_VISIBLE} then p.total_price end as sale_price,
       case when ${RENT_VISIBLE} then p.monthly_rent end as rent_price,
+      case when ${SALE_VISIBLE} and p.total_price is not null then 0 else 1 end as sale_null,
+      case when ${RENT_VISIBLE} and p.monthly_rent is not null then 0 else 1 end as rent_null,
       p.area, p.room_count, p.hall_count, p.property_type,
       p.community, p.community_id, p.address_public, p.district, p.layout, p.updated_at,
       lower(p.community || ${sep} || p.address_public || ${sep} || p.layout || ${sep} || p.district) as search_text,
@@ -79,6 +81,7 @@ function sourceView(postgres: boolean): string {
 }
 
 const LISTING_COLUMNS = `property_id, group_id, company_id, sale_visible, rent_visible, sale_price, rent_price,
+  sale_null, rent_null,
   area, room_count, hall_count, property_type, community, community_id, address_public, district, layout, updated_at,
   search_text, own_text, tag_keys`;
 
@@ -121,6 +124,8 @@ async function createTables(db: AnyDb, seqColumn: string, realType: string): Pro
       rent_visible integer not null,
       sale_price ${realType},
       rent_price ${realType},
+      sale_null integer not null,
+      rent_null integer not null,
       area ${realType} not null,
       room_count integer,
       hall_count integer,
@@ -159,9 +164,11 @@ async function createTables(db: AnyDb, seqColumn: string, realType: string): Pro
     `create index market_listings_filter on market_listings (group_id, sale_visible, rent_visible, sale_price,
       rent_price, area, room_count, property_type, company_id, tag_keys, search_text, own_text)`,
     'create index market_listings_company on market_listings (company_id, group_id)',
-    'create index market_listings_updated on market_listings (updated_at, group_id)',
-    'create index market_listings_sale on market_listings (sale_price, group_id)',
-    'create index market_listings_rent on market_listings (rent_price, group_id)',
+    // The sorts over listings, for a viewer whose blacklist hides companies (see searchMarket).
+    'create index market_listings_updated on market_listings (updated_at desc, group_id, company_id)',
+    'create index market_listings_sale on market_listings (sale_null, sale_price, updated_at desc, group_id, company_id)',
+    'create index market_listings_rent on market_listings (rent_null, rent_price, updated_at desc, group_id, company_id)',
+    'create index market_listings_area on market_listings (area, updated_at desc, group_id, company_id)',
     'create index market_listings_type_rooms on market_listings (property_type, room_count, group_id)',
     // The map's area search: listings at the communities inside the circle.
     'create index market_listings_place on market_listings (community_id, community)',

@@ -481,6 +481,9 @@ export interface MarketListingsTable {
   sale_price: number | null;
   /** 元/月, when the rent side is in the market. */
   rent_price: number | null;
+  /** 1 when the listing has no sale (rent) price in the market. */
+  sale_null: number;
+  rent_null: number;
   area: number;
   room_count: number | null;
   hall_count: number | null;

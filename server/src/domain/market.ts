@@ -276,7 +276,8 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
     for (const [column, direction] of sortColumns(f.sort)) q = q.orderBy(`g.${column}`, direction);
     groups = await q.limit(f.pageSize).offset(offset).execute();
   } else {
-    groups = await summedWithout(db, hidden, few ?? (filtered ? matching() : null), f, offset);
+    const candidates = await walkWithout(db, hidden, f, offset + f.pageSize, few, filtered ? matching : null);
+    groups = await summedWithout(db, hidden, candidates, f, offset);
   }
   if (groups.length === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
 
@@ -336,20 +337,104 @@ function listingMatchesAnything(f: MarketFilters): boolean {
   );
 }
 
+/** Listing order whose first listing of each group is at the group's place in the market order. */
+type ListingSortColumn = 'sale_null' | 'sale_price' | 'rent_null' | 'rent_price' | 'area' | 'updated_at' | 'group_id';
+
+function listingSortColumns(sort: MarketSort): Array<[ListingSortColumn, 'asc' | 'desc']> {
+  const tail: Array<[ListingSortColumn, 'asc' | 'desc']> = [
+    ['updated_at', 'desc'],
+    ['group_id', 'asc'],
+  ];
+  switch (sort) {
+    case 'price_asc':
+      return [['sale_null', 'asc'], ['sale_price', 'asc'], ...tail];
+    case 'rent_asc':
+      return [['rent_null', 'asc'], ['rent_price', 'asc'], ...tail];
+    case 'area_asc':
+      return [['area', 'asc'], ...tail];
+    default:
+      return tail;
+  }
+}
+
+const WALK_CHUNK = 400;
+
+/**
+ * The groups up to the end of the asked page for a viewer whose blacklist hides companies, found
+ * without summing up every group: walking the shown listings in the market order (a group's sort
+ * key is the smallest or largest of its listings', so a group's first listing in this walk stands
+ * at its place), keeping the groups that match, until `need` are found and the sort key changes
+ * (groups tied on it are ordered by their last change, which only the sums tell).
+ */
+async function walkWithout(
+  db: Db,
+  hidden: string[],
+  f: MarketFilters,
+  need: number,
+  few: string[] | null,
+  matching: (() => SelectQueryBuilder<ListingDb, 'l', { group_id: string }>) | null,
+): Promise<string[]> {
+  const columns = listingSortColumns(f.sort);
+  const lead = columns.slice(0, columns.length - 2).map(([c]) => c);
+  const keyOf = (row: Record<string, unknown>) => JSON.stringify(lead.map((c) => row[c]));
+  const fewSet = few ? new Set(few) : null;
+  const seen = new Set<string>();
+  const found: string[] = [];
+  let boundary: string | null = null;
+  for (let offset = 0; ; offset += WALK_CHUNK) {
+    let q = db
+      .selectFrom('market_listings as l')
+      .where('l.company_id', 'not in', hidden)
+      .select([...new Set([...lead, 'group_id', 'updated_at'] as const)].map((c) => `l.${c}` as const));
+    if (fewSet) q = q.where('l.group_id', 'in', [...fewSet]);
+    for (const [column, direction] of columns) q = q.orderBy(`l.${column}`, direction);
+    const rows = (await q.limit(WALK_CHUNK).offset(offset).execute()) as Array<Record<string, unknown>>;
+    const fresh: Array<{ id: string; key: string }> = [];
+    for (const row of rows) {
+      const id = String(row.group_id);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      fresh.push({ id, key: keyOf(row) });
+    }
+    let passing = fresh;
+    if (matching && !fewSet && fresh.length) {
+      const hits = await matching()
+        .where(
+          'l.group_id',
+          'in',
+          fresh.map((g) => g.id),
+        )
+        .groupBy('l.group_id')
+        .execute();
+      const hit = new Set(hits.map((h) => h.group_id));
+      passing = fresh.filter((g) => hit.has(g.id));
+    }
+    for (const g of passing) {
+      if (boundary !== null && g.key !== boundary) return found;
+      found.push(g.id);
+      if (found.length === need && lead.length) boundary = g.key;
+      if (found.length === need && !lead.length) return found;
+    }
+    if (rows.length < WALK_CHUNK) return found;
+    const last = rows[rows.length - 1];
+    if (boundary !== null && last && keyOf(last) !== boundary) return found;
+  }
+}
+
 /** One page of groups summed up over the market listings of every company but the hidden ones. */
 async function summedWithout(
   db: Db,
   hidden: string[],
-  matching: SelectQueryBuilder<ListingDb, 'l', { group_id: string }> | string[] | null,
+  matching: string[],
   f: MarketFilters,
   offset: number,
 ): Promise<GroupRow[]> {
+  if (!matching.length) return [];
   const shown = db.selectFrom('market_listings as l').where('l.company_id', 'not in', hidden);
   let q = db
     .with('groups', () => {
-      let g = shown;
-      if (matching) g = g.where('l.group_id', 'in', matching);
-      return g
+      return shown
+        .where('l.group_id', 'in', matching)
         .groupBy('l.group_id')
         .select((eb) => [
           'l.group_id',
