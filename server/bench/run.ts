@@ -167,10 +167,13 @@ async function main() {
   // The real server, compiled as `npm start` runs it, on the seeded database.
   execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
   const port = await freePort();
-  const server = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
+  // With the memory settings of `npm start`: one malloc arena (the sign-in hashing threads would
+  // each keep their own) and a small young generation.
+  const server = spawn(process.execPath, ['--max-semi-space-size=4', path.join(ROOT, 'server/dist/main.js')], {
     cwd: ROOT,
     env: {
       ...env,
+      MALLOC_ARENA_MAX: '1',
       PORT: String(port),
       HOST: '127.0.0.1',
       HV_DATA_DIR: dataDir,
