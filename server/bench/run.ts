@@ -312,7 +312,8 @@ async function main() {
   const bareRate = bareRun.requests / bareRun.seconds;
   console.log(`market / bare route throughput: ${(marketRate / bareRate).toFixed(2)}`);
 
-  // The load run: signed-in users, each waiting 50-250 ms between requests.
+  // The load run: signed-in users, each waiting 0.5-1.5 s between requests (about one tap a second,
+  // busier than people at work on their phones).
   const accounts = [
     '13800000001',
     '13800000002',
@@ -363,8 +364,10 @@ async function main() {
     }
   }
   console.log(`\n${loadUsers} users signed in in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const load = await measure(port, 'mixed', loadUsers, loadSeconds, context, [50, 250]);
-  console.log(`Load: ${loadUsers} users, ${loadSeconds} s, mixed reads and writes (one in ten a write):\n${header}`);
+  const load = await measure(port, 'mixed', loadUsers, loadSeconds, context, [500, 1500]);
+  console.log(
+    `Load: ${loadUsers} users, ${loadSeconds} s, 0.5-1.5 s between requests, mixed reads and writes (one in ten a write):\n${header}`,
+  );
   console.log(line('mixed', load));
   if (load.firstError) console.log(`first error: ${load.firstError}`);
   console.log(`\nserver RSS: ${idle.toFixed(0)} MB idle, ${rss(server.pid).toFixed(0)} MB after load`);
