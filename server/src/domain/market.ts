@@ -374,6 +374,7 @@ async function walkWithout(
   few: string[] | null,
   matching: (() => SelectQueryBuilder<ListingDb, 'l', { group_id: string }>) | null,
 ): Promise<string[]> {
+  // The listing order of the walk; `w` so the filter's own listings (`l`) can refer to it.
   const columns = listingSortColumns(f.sort);
   const lead = columns.slice(0, columns.length - 2).map(([c]) => c);
   const keyOf = (row: Record<string, unknown>) => JSON.stringify(lead.map((c) => row[c]));
@@ -383,31 +384,26 @@ async function walkWithout(
   let boundary: string | null = null;
   for (let offset = 0; ; offset += WALK_CHUNK) {
     let q = db
-      .selectFrom('market_listings as l')
-      .where('l.company_id', 'not in', hidden)
-      .select([...new Set([...lead, 'group_id', 'updated_at'] as const)].map((c) => `l.${c}` as const));
-    if (fewSet) q = q.where('l.group_id', 'in', [...fewSet]);
-    for (const [column, direction] of columns) q = q.orderBy(`l.${column}`, direction);
+      .selectFrom('market_listings as w')
+      .where('w.company_id', 'not in', hidden)
+      .select([...new Set([...lead, 'group_id', 'updated_at'] as const)].map((c) => `w.${c}` as const));
+    if (fewSet) q = q.where('w.group_id', 'in', [...fewSet]);
+    else if (matching) {
+      // Only listings of groups that can match (the stored group spans every company, so it is
+      // a wider net) and that have a shown listing passing the filters.
+      q = q
+        .innerJoin('market_groups as g', 'g.group_id', 'w.group_id')
+        .where((eb) => groupMayMatch(eb as unknown as ExpressionBuilder<Database & { g: GroupRow }, 'g'>, f))
+        .where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = w.group_id`)));
+    }
+    for (const [column, direction] of columns) q = q.orderBy(`w.${column}`, direction);
     const rows = (await q.limit(WALK_CHUNK).offset(offset).execute()) as Array<Record<string, unknown>>;
-    const fresh: Array<{ id: string; key: string }> = [];
+    const passing: Array<{ id: string; key: string }> = [];
     for (const row of rows) {
       const id = String(row.group_id);
       if (seen.has(id)) continue;
       seen.add(id);
-      fresh.push({ id, key: keyOf(row) });
-    }
-    let passing = fresh;
-    if (matching && !fewSet && fresh.length) {
-      const hits = await matching()
-        .where(
-          'l.group_id',
-          'in',
-          fresh.map((g) => g.id),
-        )
-        .groupBy('l.group_id')
-        .execute();
-      const hit = new Set(hits.map((h) => h.group_id));
-      passing = fresh.filter((g) => hit.has(g.id));
+      passing.push({ id, key: keyOf(row) });
     }
     for (const g of passing) {
       if (boundary !== null && g.key !== boundary) return found;
