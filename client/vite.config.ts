@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger, defineConfig } from 'vite';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { createLogger, defineConfig, type Plugin } from 'vite';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -12,12 +15,38 @@ logger.warn = (message, options) => {
   warn(message, options);
 };
 
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, so the server sends the
+ * compressed bytes without compressing on each request.
+ */
+function precompress(outDir: string): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const full = path.join(dir, name);
+      return statSync(full).isDirectory() ? walk(full) : [full];
+    });
+  return {
+    name: 'halvane-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 // Pages: the phone client, the separate map page, and the computer's QR sign-in page with the web
 // console it leads to. Relative asset addresses let a native shell load the build from its own origin.
 export default defineConfig({
   root: here('.'),
   base: './',
   customLogger: logger,
+  plugins: [precompress(here('dist'))],
   publicDir: here('public'),
   build: {
     outDir: here('dist'),

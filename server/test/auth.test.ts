@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app.ts';
-import { resolveSession } from '../src/domain/sessions.ts';
+import { createSession, resolveSession, revokeToken, SESSION_TOUCH_MS } from '../src/domain/sessions.ts';
 import { dialects, TEST_PASSWORD, type TestApp, testApp } from './helpers.ts';
 
 const EXPIRED = { message: '登录已过期，请重新登录' };
@@ -183,6 +183,39 @@ describe.each(dialects)('sign-in and sessions on %s', (dialect) => {
     const past = new Date(Date.now() - 1000).toISOString();
     await t.db.updateTable('sessions').set({ expires_at: past }).where('id', '=', sessionId).execute();
     expect((await me(token)).json()).toEqual(EXPIRED);
+  });
+
+  it('writes a use at most once a minute, while expiry and revocation stay exact', async () => {
+    const userId = (
+      await t.db.selectFrom('users').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
+    ).id;
+    const t0 = Date.parse('2030-01-01T00:00:00.000Z');
+    const origin = { userAgent: 'HalvaneTest/1.0', ip: '127.0.0.1' };
+    const row = async (id: string) =>
+      t.db.selectFrom('sessions').select(['last_used_at', 'expires_at']).where('id', '=', id).executeTakeFirstOrThrow();
+
+    const { token, sessionId } = await createSession(t.db, userId, origin, new Date(t0));
+    const written = await row(sessionId);
+    // Within the minute: valid, and the row is not written.
+    expect(await resolveSession(t.db, token, new Date(t0 + SESSION_TOUCH_MS))).toMatchObject({ sessionId });
+    expect(await row(sessionId)).toEqual(written);
+    // Past the minute: the expiry slides to 30 days after this use.
+    const t1 = t0 + SESSION_TOUCH_MS + 1;
+    expect(await resolveSession(t.db, token, new Date(t1))).toMatchObject({ sessionId });
+    expect(await row(sessionId)).toEqual({
+      last_used_at: new Date(t1).toISOString(),
+      expires_at: new Date(t1 + 30 * DAY).toISOString(),
+    });
+
+    // The 30 days are exact: valid one millisecond before, refused at the mark, however recent the write.
+    const other = await createSession(t.db, userId, origin, new Date(t0));
+    expect(await resolveSession(t.db, other.token, new Date(t0 + 30 * DAY))).toBeNull();
+    const third = await createSession(t.db, userId, origin, new Date(t0));
+    expect(await resolveSession(t.db, third.token, new Date(t0 + 30 * DAY - 1))).not.toBeNull();
+
+    // Revocation is read on every request: a session used a second ago is refused right after it.
+    await revokeToken(t.db, token, new Date(t1 + 1000));
+    expect(await resolveSession(t.db, token, new Date(t1 + 1001))).toBeNull();
   });
 
   it.each([

@@ -20,6 +20,9 @@ describe.each(dialects)('server foundation on %s', (dialect) => {
     writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>');
     writeFileSync(path.join(clientDir, 'runtime-config.js'), '// config');
     writeFileSync(path.join(clientDir, 'assets', 'main-abc123.js'), 'export {};');
+    writeFileSync(path.join(clientDir, 'assets', 'main-abc123.js.br'), 'brotli bytes');
+    writeFileSync(path.join(clientDir, 'assets', 'main-abc123.js.gz'), 'gzip bytes');
+    writeFileSync(path.join(clientDir, 'index.html.br'), 'brotli page');
     const stream = new Writable({
       write(chunk, _enc, done) {
         logLines.push(String(chunk));
@@ -131,10 +134,32 @@ describe.each(dialects)('server foundation on %s', (dialect) => {
     ['/index.html', 'no-cache'],
     ['/runtime-config.js', 'no-cache'],
     ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
-  ])('serves %s with Cache-Control %s', async (url, cache) => {
+  ])('serves %s with Cache-Control %s, compressed or not', async (url, cache) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+    const compressed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(compressed.headers['cache-control']).toBe(cache);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip', 'gzip', 'gzip bytes'],
+    ['identity', undefined, 'export {};'],
+  ])('sends the precompressed copy a client accepting %s takes', async (accept, encoding, body) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/main-abc123.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body).toBe(body);
+    expect(String(res.headers['content-type'])).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
   });
 });
 

@@ -145,6 +145,32 @@ describe.each(dialects)('map on %s', (dialect) => {
     expect(none.body).toEqual([]);
   });
 
+  it('answers a full circle with its nearest 500 dwellings, read nearest community first', async () => {
+    for (let n = 0; n < 300; n += 1) {
+      await insertListing(t.db, { companyId: A, community: '测图北苑', roomNumber: `N${n}`, sale: { price: 300 - n } });
+      await insertListing(t.db, { companyId: B, community: '测图东苑', roomNumber: `E${n}`, sale: { price: n + 1 } });
+    }
+    const res = await areaSearch(t, who.agentA1, { centerLat: centre.lat, centerLng: centre.lng, radiusMeters: 2500 });
+    const body = res.body as Json[];
+    expect(body).toHaveLength(500);
+    const north = body.filter((x) => x.community === '测图北苑');
+    expect(north.length).toBeGreaterThanOrEqual(300);
+    // Nearest first, then the lowest price: every dwelling of the nearer community comes before the farther one.
+    const keys = body.map((x) => [x.distanceMeters, x.price ?? Number.POSITIVE_INFINITY]);
+    expect(keys).toEqual([...keys].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
+    expect(body.findIndex((x) => x.community === '测图东苑')).toBeGreaterThan(body.lastIndexOf(north.at(-1)));
+    await t.db
+      .deleteFrom('properties')
+      .where('room_number', 'like', 'N%')
+      .where('community', '=', '测图北苑')
+      .execute();
+    await t.db
+      .deleteFrom('properties')
+      .where('room_number', 'like', 'E%')
+      .where('community', '=', '测图东苑')
+      .execute();
+  });
+
   it('hides the listings of a blacklisted company, as the market does', async () => {
     await insertListing(t.db, { companyId: B, community: '测图东苑', roomNumber: '505', sale: { price: 66 } });
     const circle = { centerLat: centre.lat, centerLng: centre.lng + 0.018, radiusMeters: 100 };

@@ -8,11 +8,9 @@ import { publishGlobal } from '../global.ts';
 import { appendChat, bindAIEvents, removeTypingMsg, renderAI } from './ai/ai-page.ts';
 import { showCustomerDetail } from './customers/customer-detail.ts';
 import { saveCustomerEdit, saveNewCustomer, showAddCustomer, showEditCustomer } from './customers/customer-form.ts';
-import { renderCustomers } from './customers/customers-page.ts';
 import { confirmDeal, confirmUndoDeal, markDeal, undoDeal } from './customers/deal.ts';
 import { saveFollow, showAddFollow } from './customers/follow-up.ts';
 import { _submitViewingReport, showViewingReport } from './customers/viewing-report.ts';
-import { renderFavoriteGroups } from './favorites/favorites-page.ts';
 import { getDarkModeIcon, getDarkModeLabel, toggleDarkMode } from './frame/dark-mode.ts';
 import {
   bindGlobalTaps,
@@ -26,20 +24,7 @@ import {
   switchTab,
 } from './frame/navigation.ts';
 import { refreshHomeOnReturn, renderHome } from './home/home-page.ts';
-import {
-  handleBorrowKey,
-  handleEditKey,
-  handleFoundKey,
-  handleReturnKey,
-  handleVoidKey,
-  renderKeys,
-  saveKeyRegistration,
-  showKeyRegistration,
-} from './keys/keys-page.ts';
-import { openCommunityLibrary } from './library/community-library.ts';
-import { renderProperties, renderPropertiesFromCache } from './listings/own-listings.ts';
 import { _editProperty, showPropertyDetail } from './listings/property-detail.ts';
-import { savePropertyForm, showPropertyForm } from './listings/property-form.ts';
 import {
   _submitPropertyPublication,
   _submitPropertyStatus,
@@ -49,25 +34,67 @@ import {
 import { showMobileStorePublicCard } from './listings/store-card.ts';
 import { renderMarket } from './market/market-page.ts';
 import { checkMobileUpdate } from './more/app-update.ts';
-import { renderMore } from './more/more-page.ts';
 import { openNotificationTarget } from './notifications/open-target.ts';
-import { handleScanResult, openScanLogin } from './qr/scan-login.ts';
-import { showRentalDetail } from './rentals/rental-detail.ts';
-import { _editRental, saveRentalForm, showRentalForm } from './rentals/rental-form.ts';
-import { renderRental, renderRentalFromCache } from './rentals/rentals-page.ts';
 import { registerBusinessScopeBar } from './scope/scope-bar.ts';
 import { _submitMobilePwd, showChangePwdDialog } from './session/password.ts';
 import { init } from './session/startup.ts';
 import { showBusinessReassignment } from './shared/reassignment.ts';
-import { renderStore } from './stores/store-page.ts';
-import { openMobileCompareTool } from './tools/compare-tool.ts';
-import { openMobileContractTool } from './tools/contract-tool.ts';
-import { openMobileDealAnalysis } from './tools/deal-analysis.ts';
-import { openMobileExcelImport } from './tools/excel-import.ts';
-import { renderTools } from './tools/tools-page.ts';
-import { openMobileValuationTool } from './tools/valuation-tool.ts';
-import { openMobileViewingReportTool } from './tools/viewing-report-tool.ts';
-import { openWorklog } from './worklog/worklog-page.ts';
+
+// Screens away from the first page load their code the first time they are opened: each entry
+// below imports its module then, and later calls reuse it.
+type Entry = (...args: never[]) => unknown;
+function lazy<M extends Record<K, Entry>, K extends keyof M & string>(load: () => Promise<M>, name: K) {
+  return (...args: Parameters<M[K]>): Promise<Awaited<ReturnType<M[K]>>> =>
+    load().then((m) => m[name](...args) as Awaited<ReturnType<M[K]>>);
+}
+
+const loadOwnListings = () => import('./listings/own-listings.ts');
+const renderProperties = lazy(loadOwnListings, 'renderProperties');
+const renderPropertiesFromCache = lazy(loadOwnListings, 'renderPropertiesFromCache');
+const loadMorePage = () => import('./more/more-page.ts');
+const renderMore = lazy(loadMorePage, 'renderMore');
+const loadPropertyForm = () => import('./listings/property-form.ts');
+const savePropertyForm = lazy(loadPropertyForm, 'savePropertyForm');
+const showPropertyForm = lazy(loadPropertyForm, 'showPropertyForm');
+const loadCustomersPage = () => import('./customers/customers-page.ts');
+const renderCustomers = lazy(loadCustomersPage, 'renderCustomers');
+const loadFavoritesPage = () => import('./favorites/favorites-page.ts');
+const renderFavoriteGroups = lazy(loadFavoritesPage, 'renderFavoriteGroups');
+const loadKeysPage = () => import('./keys/keys-page.ts');
+const handleBorrowKey = lazy(loadKeysPage, 'handleBorrowKey');
+const handleEditKey = lazy(loadKeysPage, 'handleEditKey');
+const handleFoundKey = lazy(loadKeysPage, 'handleFoundKey');
+const handleReturnKey = lazy(loadKeysPage, 'handleReturnKey');
+const handleVoidKey = lazy(loadKeysPage, 'handleVoidKey');
+const renderKeys = lazy(loadKeysPage, 'renderKeys');
+const saveKeyRegistration = lazy(loadKeysPage, 'saveKeyRegistration');
+const showKeyRegistration = lazy(loadKeysPage, 'showKeyRegistration');
+const loadScanLogin = () => import('./qr/scan-login.ts');
+const handleScanResult = lazy(loadScanLogin, 'handleScanResult');
+const openScanLogin = lazy(loadScanLogin, 'openScanLogin');
+const loadRentalDetail = () => import('./rentals/rental-detail.ts');
+const showRentalDetail = lazy(loadRentalDetail, 'showRentalDetail');
+const loadRentalForm = () => import('./rentals/rental-form.ts');
+const _editRental = lazy(loadRentalForm, '_editRental');
+const saveRentalForm = lazy(loadRentalForm, 'saveRentalForm');
+const showRentalForm = lazy(loadRentalForm, 'showRentalForm');
+const loadRentalsPage = () => import('./rentals/rentals-page.ts');
+const renderRental = lazy(loadRentalsPage, 'renderRental');
+const renderRentalFromCache = lazy(loadRentalsPage, 'renderRentalFromCache');
+const loadStorePage = () => import('./stores/store-page.ts');
+const renderStore = lazy(loadStorePage, 'renderStore');
+const loadToolsPage = () => import('./tools/tools-page.ts');
+const renderTools = lazy(loadToolsPage, 'renderTools');
+const loadWorklogPage = () => import('./worklog/worklog-page.ts');
+const openWorklog = lazy(loadWorklogPage, 'openWorklog');
+const loadCommunityLibrary = () => import('./library/community-library.ts');
+const openCommunityLibrary = lazy(loadCommunityLibrary, 'openCommunityLibrary');
+const openMobileCompareTool = lazy(() => import('./tools/compare-tool.ts'), 'openMobileCompareTool');
+const openMobileContractTool = lazy(() => import('./tools/contract-tool.ts'), 'openMobileContractTool');
+const openMobileDealAnalysis = lazy(() => import('./tools/deal-analysis.ts'), 'openMobileDealAnalysis');
+const openMobileExcelImport = lazy(() => import('./tools/excel-import.ts'), 'openMobileExcelImport');
+const openMobileValuationTool = lazy(() => import('./tools/valuation-tool.ts'), 'openMobileValuationTool');
+const openMobileViewingReportTool = lazy(() => import('./tools/viewing-report-tool.ts'), 'openMobileViewingReportTool');
 
 export const MApp = Object.freeze({
   switchTab,

@@ -164,14 +164,18 @@ export function _todoView(row: ServerRow): TodoRecord {
 let reusingRefresh = false;
 
 /**
- * Runs `draw` (a page drawing that starts with a scoped refresh) on the lists just loaded: a
+ * Runs `draw` (a page drawing that starts with a scoped refresh) on the lists just loaded, until
+ * the drawing has settled: a
  * scope switch has refreshed the cache for the new scope and draws the current page at once,
  * which would otherwise send the same five requests again.
  */
-export function drawFromLastRefresh(draw: () => void): void {
+export async function drawFromLastRefresh(draw: () => unknown): Promise<void> {
   reusingRefresh = true;
   try {
-    draw();
+    // A screen whose code loads on first use starts its refresh only once loaded.
+    await draw();
+  } catch {
+    // The page shows its own failure.
   } finally {
     reusingRefresh = false;
   }

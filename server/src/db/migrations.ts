@@ -7,6 +7,7 @@ import { housekeepingMigration } from './housekeeping-migration.ts';
 import { importMigration } from './import-migration.ts';
 import { insightsMigration } from './insights-migration.ts';
 import { listSearchMigration } from './list-search-migration.ts';
+import { marketModelMigration } from './market-model-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
 import { plausibleMigration } from './plausible-migration.ts';
@@ -118,6 +119,7 @@ const migrations: Record<string, Migration> = {
   '0021_list_search': listSearchMigration,
   '0022_plausible': plausibleMigration,
   '0024_tenancy': tenancyMigration,
+  '0025_market_model': marketModelMigration,
   '0026_viewings': viewingsMigration,
   '0027_push_outbox': pushOutboxMigration,
   '0028_import': importMigration,

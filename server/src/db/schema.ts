@@ -622,6 +622,62 @@ export interface TenantStorageCleanupTable {
   created_at: string;
 }
 
+/**
+ * The market read model (kept by database triggers, never written by the application): one row
+ * per listing with a side in the market.
+ */
+export interface MarketListingsTable {
+  seq: Generated<number>;
+  property_id: string;
+  group_id: string;
+  company_id: string;
+  sale_visible: number;
+  rent_visible: number;
+  /** 万, when the sale side is in the market. */
+  sale_price: number | null;
+  /** 元/月, when the rent side is in the market. */
+  rent_price: number | null;
+  /** 1 when the listing has no sale (rent) price in the market. */
+  sale_null: number;
+  rent_null: number;
+  area: number;
+  room_count: number | null;
+  hall_count: number | null;
+  property_type: string;
+  community: string;
+  community_id: string | null;
+  address_public: string;
+  district: string;
+  layout: string;
+  updated_at: string;
+  /** Lower-cased public texts (community, address, layout, district). */
+  search_text: string;
+  /** Lower-cased listing number: found only by the listing's own company. */
+  own_text: string;
+  /** Public and system tag keys as ",a,b,". */
+  tag_keys: string;
+}
+
+/** One row per identity group with a listing in the market, over all its market listings. */
+export interface MarketGroupsTable {
+  group_id: string;
+  company_count: number;
+  sale_min: number | null;
+  sale_max: number | null;
+  rent_min: number | null;
+  rent_max: number | null;
+  any_sale: number;
+  any_rent: number;
+  area_min: number;
+  area_max: number;
+  updated_at: string;
+  /** 1 when no sale price is in the market: the price sort puts such groups last. */
+  sale_null: number;
+  rent_null: number;
+  /** The newest market listing, which speaks for the dwelling's facts. */
+  lead_property_id: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   stores: StoresTable;
@@ -661,4 +717,6 @@ export interface Database {
   library_references: LibraryReferencesTable;
   community_candidates: CommunityCandidatesTable;
   tenant_storage_cleanup: TenantStorageCleanupTable;
+  market_listings: MarketListingsTable;
+  market_groups: MarketGroupsTable;
 }

@@ -1,5 +1,4 @@
 import type { Db } from '../db/index.ts';
-import { visibleListings } from './market.ts';
 
 /** One formal community of the directory, placed on the map. */
 export interface MapCommunity {
@@ -37,6 +36,8 @@ export interface Circle {
 export const MAX_RADIUS_METERS = 50_000;
 /** The most dwellings one search answers with, nearest first. */
 export const MAX_AREA_LISTINGS = 500;
+/** Communities read per query of an area search. */
+const AREA_BATCH = 8;
 
 /** Mean Earth radius of the spherical model street maps measure with, in metres. */
 const EARTH_RADIUS_METERS = 6_371_000;
@@ -149,63 +150,87 @@ export async function searchArea(db: Db, viewerCompanyId: string, c: Circle): Pr
     if (known === undefined || x.distance < known) byName.set(name, x.distance);
   }
 
-  const rows = await visibleListings(db, viewerCompanyId)
-    .selectFrom('visible')
-    .innerJoin('properties', 'properties.id', 'visible.id')
-    .where((eb) =>
-      eb.or([
-        eb('properties.community_id', 'in', [...byId.keys()]),
-        eb.and([eb('properties.community_id', 'is', null), eb('visible.community', 'in', [...byName.keys()])]),
-      ]),
-    )
-    .select([
-      'visible.identity_group_id',
-      'visible.community',
-      'visible.district',
-      'visible.layout',
-      'visible.area',
-      'visible.company_id',
-      'visible.total_price',
-      'visible.monthly_rent',
-      'visible.sale_visible',
-      'visible.rent_visible',
-      'visible.updated_at',
-      'properties.community_id',
-    ])
-    .execute();
+  // The market read model, indexed by place; the viewer's blacklist is applied here.
+  const hidden = db
+    .selectFrom('company_blacklist')
+    .select('company_blacklist.target_company_id')
+    .where('company_blacklist.company_id', '=', viewerCompanyId);
+  const listingsAt = (ids: string[], names: string[]) =>
+    db
+      .selectFrom('market_listings as l')
+      .where((eb) =>
+        eb.or([
+          eb('l.community_id', 'in', ids),
+          ...(names.length ? [eb.and([eb('l.community_id', 'is', null), eb('l.community', 'in', names)])] : []),
+        ]),
+      )
+      .where('l.company_id', 'not in', hidden)
+      .select([
+        'l.group_id as identity_group_id',
+        'l.community',
+        'l.district',
+        'l.layout',
+        'l.area',
+        'l.company_id',
+        'l.sale_price',
+        'l.rent_price',
+        'l.updated_at',
+        'l.community_id',
+      ])
+      .execute();
 
   const groups = new Map<string, AreaListing & { companies: Set<string>; updatedAt: string }>();
-  for (const r of rows) {
-    const distance = (r.community_id ? byId.get(r.community_id) : undefined) ?? byName.get(r.community.trim());
-    if (distance === undefined) continue;
-    const price = Number(r.sale_visible) === 1 ? num(r.total_price) : null;
-    const rent = Number(r.rent_visible) === 1 ? num(r.monthly_rent) : null;
-    let g = groups.get(r.identity_group_id);
-    if (!g) {
-      g = {
-        groupId: r.identity_group_id,
-        community: r.community,
-        district: r.district,
-        layout: r.layout,
-        area: num(r.area),
-        price: null,
-        monthlyRent: null,
-        companyCount: 0,
-        distanceMeters: Math.round(distance),
-        companies: new Set(),
-        updatedAt: '',
-      };
-      groups.set(r.identity_group_id, g);
+  // Nearest communities first, a few at a time: once the answer is full, communities farther
+  // than the last one read can only come after it.
+  const ordered = [...communities].sort((a, b) => a.distance - b.distance);
+  const namesRead = new Set<string>();
+  for (let i = 0; i < ordered.length; ) {
+    const batch = ordered.slice(i, i + AREA_BATCH);
+    i += batch.length;
+    const last = Math.round((batch[batch.length - 1] as (typeof ordered)[number]).distance);
+    while (i < ordered.length && Math.round((ordered[i] as (typeof ordered)[number]).distance) === last) {
+      batch.push(ordered[i] as (typeof ordered)[number]);
+      i += 1;
     }
-    g.companies.add(r.company_id);
-    if (price !== null && (g.price === null || price < g.price)) g.price = price;
-    if (rent !== null && (g.monthlyRent === null || rent < g.monthlyRent)) g.monthlyRent = rent;
-    // The most recently changed listing speaks for the dwelling's description.
-    if (r.updated_at > g.updatedAt) {
-      g.updatedAt = r.updated_at;
-      g.layout = r.layout;
-      g.area = num(r.area);
+    const names = [...new Set(batch.map((x) => x.name.trim()))].filter((n) => !namesRead.has(n));
+    for (const n of names) namesRead.add(n);
+    const rows = await listingsAt(
+      batch.map((x) => x.id),
+      names,
+    );
+    for (const r of rows) {
+      const distance = (r.community_id ? byId.get(r.community_id) : undefined) ?? byName.get(r.community.trim());
+      if (distance === undefined) continue;
+      const price = num(r.sale_price);
+      const rent = num(r.rent_price);
+      let g = groups.get(r.identity_group_id);
+      if (!g) {
+        g = {
+          groupId: r.identity_group_id,
+          community: r.community,
+          district: r.district,
+          layout: r.layout,
+          area: num(r.area),
+          price: null,
+          monthlyRent: null,
+          companyCount: 0,
+          distanceMeters: Math.round(distance),
+          companies: new Set(),
+          updatedAt: '',
+        };
+        groups.set(r.identity_group_id, g);
+      }
+      g.companies.add(r.company_id);
+      if (price !== null && (g.price === null || price < g.price)) g.price = price;
+      if (rent !== null && (g.monthlyRent === null || rent < g.monthlyRent)) g.monthlyRent = rent;
+      // The most recently changed listing speaks for the dwelling's description.
+      if (r.updated_at > g.updatedAt) {
+        g.updatedAt = r.updated_at;
+        g.layout = r.layout;
+        g.area = num(r.area);
+      }
     }
+    if (groups.size >= MAX_AREA_LISTINGS) break;
   }
 
   return [...groups.values()]

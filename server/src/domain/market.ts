@@ -1,8 +1,7 @@
-import { type Expression, type ExpressionBuilder, type QueryCreator, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { LISTING_KEYWORD_COLUMNS } from './listings.ts';
-import { anyColumnContains } from './search-text.ts';
+import { marketKeywordMatches, marketTagMatches } from './market-keyword.ts';
 
 export const MARKET_SORTS = ['updated_desc', 'price_asc', 'rent_asc', 'area_asc'] as const;
 export type MarketSort = (typeof MARKET_SORTS)[number];
@@ -117,143 +116,189 @@ export function visibleListings(db: Db, viewerCompanyId: string) {
   );
 }
 
-type VisibleDb = ReturnType<typeof visibleListings> extends QueryCreator<infer DB> ? DB : never;
+type ListingDb = Database & { l: Database['market_listings'] };
+type GroupRow = Database['market_groups'];
 
-/** The filter set over one visible listing: a group matches when one of its listings passes all of it. */
-function listingMatches(eb: ExpressionBuilder<VisibleDb, 'visible'>, f: MarketFilters) {
+/**
+ * The filter set over one market listing: a group matches when one of its listings passes all
+ * of it. Null when nothing is asked (every group matches).
+ */
+function listingMatches(
+  db: Db,
+  eb: ExpressionBuilder<ListingDb, 'l'>,
+  viewerCompanyId: string,
+  f: MarketFilters,
+): Expression<SqlBool> | null {
   const all: Expression<SqlBool>[] = [];
   const keyword = f.keyword?.trim() ?? '';
-  if (keyword)
-    all.push(
-      anyColumnContains(
-        eb,
-        LISTING_KEYWORD_COLUMNS.map((c) => `visible.${c}`),
-        keyword,
-      ),
-    );
-  if (f.side === 'sale') all.push(eb('visible.sale_visible', '=', 1));
-  if (f.side === 'rent') all.push(eb('visible.rent_visible', '=', 1));
-  if (f.propertyType) all.push(eb('visible.property_type', '=', f.propertyType));
+  if (keyword) all.push(marketKeywordMatches(db, eb, viewerCompanyId, keyword));
+  if (f.side === 'sale') all.push(eb('l.sale_visible', '=', 1));
+  if (f.side === 'rent') all.push(eb('l.rent_visible', '=', 1));
+  if (f.propertyType) all.push(eb('l.property_type', '=', f.propertyType));
   if (f.roomCount !== undefined) {
-    all.push(f.roomCount >= 4 ? eb('visible.room_count', '>=', 4) : eb('visible.room_count', '=', f.roomCount));
+    all.push(f.roomCount >= 4 ? eb('l.room_count', '>=', 4) : eb('l.room_count', '=', f.roomCount));
   }
-  if (f.areaMin !== undefined) all.push(eb('visible.area', '>=', f.areaMin));
-  if (f.areaMax !== undefined) all.push(eb('visible.area', '<=', f.areaMax));
-  if (f.priceMin !== undefined || f.priceMax !== undefined) {
-    all.push(eb('visible.sale_visible', '=', 1));
-    if (f.priceMin !== undefined) all.push(eb('visible.total_price', '>=', f.priceMin));
-    if (f.priceMax !== undefined) all.push(eb('visible.total_price', '<=', f.priceMax));
+  if (f.areaMin !== undefined) all.push(eb('l.area', '>=', f.areaMin));
+  if (f.areaMax !== undefined) all.push(eb('l.area', '<=', f.areaMax));
+  // The side's price is there only while that side is in the market.
+  if (f.priceMin !== undefined || f.priceMax !== undefined) all.push(eb('l.sale_price', 'is not', null));
+  if (f.priceMin !== undefined) all.push(eb('l.sale_price', '>=', f.priceMin));
+  if (f.priceMax !== undefined) all.push(eb('l.sale_price', '<=', f.priceMax));
+  if (f.monthlyRentMin !== undefined || f.monthlyRentMax !== undefined) all.push(eb('l.rent_price', 'is not', null));
+  if (f.monthlyRentMin !== undefined) all.push(eb('l.rent_price', '>=', f.monthlyRentMin));
+  if (f.monthlyRentMax !== undefined) all.push(eb('l.rent_price', '<=', f.monthlyRentMax));
+  for (const key of f.tagKeys) all.push(marketTagMatches(db, key));
+  return all.length ? eb.and(all) : null;
+}
+
+/** Up to this many matching groups, a page is found from the matching listings rather than in sort order. */
+const FEW_GROUPS = 2000;
+
+/**
+ * What a group must have for one of its listings to pass the filters (its sides and ranges span
+ * every listing's), so the walk in sort order passes over most groups without a lookup.
+ */
+function groupMayMatch(eb: ExpressionBuilder<Database & { g: GroupRow }, 'g'>, f: MarketFilters) {
+  const all: Expression<SqlBool>[] = [];
+  if (f.side === 'sale' || f.priceMin !== undefined || f.priceMax !== undefined) all.push(eb('g.any_sale', '=', 1));
+  if (f.side === 'rent' || f.monthlyRentMin !== undefined || f.monthlyRentMax !== undefined) {
+    all.push(eb('g.any_rent', '=', 1));
   }
-  if (f.monthlyRentMin !== undefined || f.monthlyRentMax !== undefined) {
-    all.push(eb('visible.rent_visible', '=', 1));
-    if (f.monthlyRentMin !== undefined) all.push(eb('visible.monthly_rent', '>=', f.monthlyRentMin));
-    if (f.monthlyRentMax !== undefined) all.push(eb('visible.monthly_rent', '<=', f.monthlyRentMax));
-  }
-  for (const key of f.tagKeys) {
-    all.push(
-      eb.exists(
-        eb
-          .selectFrom('property_tags')
-          .select('property_tags.tag_key')
-          .whereRef('property_tags.property_id', '=', 'visible.id')
-          .where('property_tags.tag_key', '=', key)
-          .where('property_tags.kind', 'in', ['public', 'system']),
-      ),
-    );
-  }
+  if (f.priceMin !== undefined) all.push(eb('g.sale_max', '>=', f.priceMin));
+  if (f.priceMax !== undefined) all.push(eb('g.sale_min', '<=', f.priceMax));
+  if (f.monthlyRentMin !== undefined) all.push(eb('g.rent_max', '>=', f.monthlyRentMin));
+  if (f.monthlyRentMax !== undefined) all.push(eb('g.rent_min', '<=', f.monthlyRentMax));
+  if (f.areaMin !== undefined) all.push(eb('g.area_max', '>=', f.areaMin));
+  if (f.areaMax !== undefined) all.push(eb('g.area_min', '<=', f.areaMax));
   return eb.and(all);
 }
 
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
+/** Companies the viewer's company has blacklisted that have listings in the market. */
+async function hiddenCompanies(db: Db, viewerCompanyId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('company_blacklist')
+    .select('target_company_id')
+    .where('company_id', '=', viewerCompanyId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('market_listings as l')
+          .select('l.seq')
+          .whereRef('l.company_id', '=', 'company_blacklist.target_company_id'),
+      ),
+    )
+    .execute();
+  return rows.map((r) => r.target_company_id);
+}
+
+/** Sort order of the market: the chosen sort, then the last change, then the group id so pages never overlap. */
+function sortColumns(sort: MarketSort): Array<[keyof GroupRow, 'asc' | 'desc']> {
+  const tail: Array<[keyof GroupRow, 'asc' | 'desc']> = [
+    ['updated_at', 'desc'],
+    ['group_id', 'asc'],
+  ];
+  switch (sort) {
+    case 'price_asc':
+      return [['sale_null', 'asc'], ['sale_min', 'asc'], ...tail];
+    case 'rent_asc':
+      return [['rent_null', 'asc'], ['rent_min', 'asc'], ...tail];
+    case 'area_asc':
+      return [['area_min', 'asc'], ...tail];
+    default:
+      return tail;
+  }
+}
+
 /**
  * Searches the shared market: one item per identity group that has a visible listing passing the
  * filters; each item sums up all visible listings of its group (company count, price ranges, last
- * change). Ordered by the chosen sort, then by group id so pages never overlap.
+ * change). Ordered by the chosen sort, then by the last change and the group id.
+ *
+ * It reads the market read model. For a viewer whose blacklist hides no market company, the
+ * stored group rows are the answer; otherwise the groups are summed up again without the hidden
+ * companies.
  */
 export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFilters): Promise<MarketPage> {
-  const totalRow = await visibleListings(db, viewerCompanyId)
-    .selectFrom('visible')
-    .where((eb) => listingMatches(eb, f))
-    .select((eb) => eb.fn.count<number>('visible.identity_group_id').distinct().as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(totalRow.n);
+  const hidden = await hiddenCompanies(db, viewerCompanyId);
+  const listings = () => {
+    let q = db.selectFrom('market_listings as l');
+    if (hidden.length) q = q.where('l.company_id', 'not in', hidden);
+    return q;
+  };
+  const matching = () =>
+    listings()
+      .where((eb) => listingMatches(db, eb, viewerCompanyId, f) ?? sql<SqlBool>`1 = 1`)
+      .select('l.group_id');
+  const filtered = listingMatchesAnything(f);
+
+  let total: number;
+  // The matching groups themselves when they are few (then they also give the total).
+  let few: string[] | null = null;
+  if (!filtered && !hidden.length) {
+    const row = await db
+      .selectFrom('market_groups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    total = Number(row.n);
+  } else {
+    const ids = await matching()
+      .groupBy('l.group_id')
+      .limit(FEW_GROUPS + 1)
+      .execute();
+    if (ids.length <= FEW_GROUPS) {
+      few = ids.map((r) => r.group_id);
+      total = few.length;
+    } else {
+      // Grouping in a subquery rather than count(distinct): a hash or index-ordered grouping on both databases.
+      const row = await db
+        .selectFrom(matching().groupBy('l.group_id').as('m'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      total = Number(row.n);
+    }
+  }
   if (total === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
 
-  const withGroups = visibleListings(db, viewerCompanyId).with('groups', (qb) =>
-    qb
-      .selectFrom('visible')
-      .where('visible.identity_group_id', 'in', (eb) =>
-        eb
-          .selectFrom('visible')
-          .where((inner) => listingMatches(inner, f))
-          .select('visible.identity_group_id'),
-      )
-      .groupBy('visible.identity_group_id')
-      .select((eb) => [
-        'visible.identity_group_id as group_id',
-        eb.fn.count<number>('visible.company_id').distinct().as('company_count'),
-        eb.fn
-          .min(eb.case().when('visible.sale_visible', '=', 1).then(eb.ref('visible.total_price')).else(null).end())
-          .as('sale_min'),
-        eb.fn
-          .max(eb.case().when('visible.sale_visible', '=', 1).then(eb.ref('visible.total_price')).else(null).end())
-          .as('sale_max'),
-        eb.fn
-          .min(eb.case().when('visible.rent_visible', '=', 1).then(eb.ref('visible.monthly_rent')).else(null).end())
-          .as('rent_min'),
-        eb.fn
-          .max(eb.case().when('visible.rent_visible', '=', 1).then(eb.ref('visible.monthly_rent')).else(null).end())
-          .as('rent_max'),
-        eb.fn.max('visible.sale_visible').as('any_sale'),
-        eb.fn.max('visible.rent_visible').as('any_rent'),
-        eb.fn.min('visible.area').as('area_min'),
-        eb.fn.max('visible.updated_at').as('updated_at'),
-      ]),
-  );
-
-  let ordered = withGroups.selectFrom('groups').selectAll('groups');
-  const nullsLast = (column: 'groups.sale_min' | 'groups.rent_min') =>
-    sql<number>`case when ${sql.ref(column)} is null then 1 else 0 end`;
-  switch (f.sort) {
-    case 'price_asc':
-      ordered = ordered.orderBy(nullsLast('groups.sale_min')).orderBy('groups.sale_min', 'asc');
-      break;
-    case 'rent_asc':
-      ordered = ordered.orderBy(nullsLast('groups.rent_min')).orderBy('groups.rent_min', 'asc');
-      break;
-    case 'area_asc':
-      ordered = ordered.orderBy('groups.area_min', 'asc');
-      break;
-    default:
-      break;
+  const offset = (f.page - 1) * f.pageSize;
+  let groups: GroupRow[];
+  if (!hidden.length) {
+    let q = db.selectFrom('market_groups as g').selectAll('g');
+    // Few matching groups: sort just those. Many: walk the groups in sort order and stop after
+    // one page, skipping by the group's own ranges before looking at its listings.
+    if (few) q = q.where('g.group_id', 'in', few);
+    else if (filtered) {
+      q = q
+        .where((eb) => groupMayMatch(eb, f))
+        .where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = g.group_id`)));
+    }
+    for (const [column, direction] of sortColumns(f.sort)) q = q.orderBy(`g.${column}`, direction);
+    groups = await q.limit(f.pageSize).offset(offset).execute();
+  } else {
+    const candidates = await walkWithout(db, hidden, f, offset + f.pageSize, few, filtered ? matching : null);
+    groups = await summedWithout(db, hidden, candidates, f, offset);
   }
-  const groups = await ordered
-    .orderBy('groups.updated_at', 'desc')
-    .orderBy('groups.group_id')
-    .limit(f.pageSize)
-    .offset((f.page - 1) * f.pageSize)
-    .execute();
   if (groups.length === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
 
   // The newest visible listing of each group speaks for the dwelling's facts.
-  const ids = groups.map((g) => g.group_id);
-  const listings = await visibleListings(db, viewerCompanyId)
-    .selectFrom('visible')
-    .selectAll('visible')
-    .where('visible.identity_group_id', 'in', ids)
-    .orderBy('visible.updated_at', 'desc')
-    .orderBy('visible.id')
+  const leads = await db
+    .selectFrom('market_listings')
+    .selectAll()
+    .where(
+      'property_id',
+      'in',
+      groups.map((g) => g.lead_property_id),
+    )
     .execute();
-  const lead = new Map<string, (typeof listings)[number]>();
-  for (const l of listings) if (!lead.has(l.identity_group_id)) lead.set(l.identity_group_id, l);
+  const lead = new Map(leads.map((l) => [l.property_id, l]));
 
   const items = groups.map((g): MarketItem => {
-    const l = lead.get(g.group_id);
+    const l = lead.get(g.lead_property_id);
     return {
       groupId: g.group_id,
       id: g.group_id,
-      defaultListingId: l?.id ?? '',
+      defaultListingId: l?.property_id ?? '',
       community: l?.community ?? '',
       addressPublic: l?.address_public ?? '',
       district: l?.district ?? '',
@@ -274,4 +319,168 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
     };
   });
   return { items, total, page: f.page, pageSize: f.pageSize };
+}
+
+function listingMatchesAnything(f: MarketFilters): boolean {
+  return Boolean(
+    f.keyword?.trim() ||
+      f.side ||
+      f.propertyType ||
+      f.roomCount !== undefined ||
+      f.areaMin !== undefined ||
+      f.areaMax !== undefined ||
+      f.priceMin !== undefined ||
+      f.priceMax !== undefined ||
+      f.monthlyRentMin !== undefined ||
+      f.monthlyRentMax !== undefined ||
+      f.tagKeys.length,
+  );
+}
+
+/** Listing order whose first listing of each group is at the group's place in the market order. */
+type ListingSortColumn = 'sale_null' | 'sale_price' | 'rent_null' | 'rent_price' | 'area' | 'updated_at' | 'group_id';
+
+function listingSortColumns(sort: MarketSort): Array<[ListingSortColumn, 'asc' | 'desc']> {
+  const tail: Array<[ListingSortColumn, 'asc' | 'desc']> = [
+    ['updated_at', 'desc'],
+    ['group_id', 'asc'],
+  ];
+  switch (sort) {
+    case 'price_asc':
+      return [['sale_null', 'asc'], ['sale_price', 'asc'], ...tail];
+    case 'rent_asc':
+      return [['rent_null', 'asc'], ['rent_price', 'asc'], ...tail];
+    case 'area_asc':
+      return [['area', 'asc'], ...tail];
+    default:
+      return tail;
+  }
+}
+
+const WALK_CHUNK = 400;
+
+/**
+ * The groups up to the end of the asked page for a viewer whose blacklist hides companies, found
+ * without summing up every group: walking the shown listings in the market order (a group's sort
+ * key is the smallest or largest of its listings', so a group's first listing in this walk stands
+ * at its place), keeping the groups that match, until `need` are found and the sort key changes
+ * (groups tied on it are ordered by their last change, which only the sums tell).
+ */
+async function walkWithout(
+  db: Db,
+  hidden: string[],
+  f: MarketFilters,
+  need: number,
+  few: string[] | null,
+  matching: (() => SelectQueryBuilder<ListingDb, 'l', { group_id: string }>) | null,
+): Promise<string[]> {
+  // The listing order of the walk; `w` so the filter's own listings (`l`) can refer to it.
+  const columns = listingSortColumns(f.sort);
+  const lead = columns.slice(0, columns.length - 2).map(([c]) => c);
+  const keyOf = (row: Record<string, unknown>) => JSON.stringify(lead.map((c) => row[c]));
+  const fewSet = few ? new Set(few) : null;
+  const seen = new Set<string>();
+  const found: string[] = [];
+  let boundary: string | null = null;
+  for (let offset = 0; ; offset += WALK_CHUNK) {
+    let q = db
+      .selectFrom('market_listings as w')
+      .where('w.company_id', 'not in', hidden)
+      .select([...new Set([...lead, 'group_id', 'updated_at'] as const)].map((c) => `w.${c}` as const));
+    if (fewSet) q = q.where('w.group_id', 'in', [...fewSet]);
+    else if (matching) {
+      // Only listings of groups that can match (the stored group spans every company, so it is
+      // a wider net) and that have a shown listing passing the filters.
+      q = q
+        .innerJoin('market_groups as g', 'g.group_id', 'w.group_id')
+        .where((eb) => groupMayMatch(eb as unknown as ExpressionBuilder<Database & { g: GroupRow }, 'g'>, f))
+        .where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = w.group_id`)));
+    }
+    for (const [column, direction] of columns) q = q.orderBy(`w.${column}`, direction);
+    const rows = (await q.limit(WALK_CHUNK).offset(offset).execute()) as Array<Record<string, unknown>>;
+    const passing: Array<{ id: string; key: string }> = [];
+    for (const row of rows) {
+      const id = String(row.group_id);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      passing.push({ id, key: keyOf(row) });
+    }
+    for (const g of passing) {
+      if (boundary !== null && g.key !== boundary) return found;
+      found.push(g.id);
+      if (found.length === need && lead.length) boundary = g.key;
+      if (found.length === need && !lead.length) return found;
+    }
+    if (rows.length < WALK_CHUNK) return found;
+    const last = rows[rows.length - 1];
+    if (boundary !== null && last && keyOf(last) !== boundary) return found;
+  }
+}
+
+/** One page of groups summed up over the market listings of every company but the hidden ones. */
+async function summedWithout(
+  db: Db,
+  hidden: string[],
+  matching: string[],
+  f: MarketFilters,
+  offset: number,
+): Promise<GroupRow[]> {
+  if (!matching.length) return [];
+  const shown = db.selectFrom('market_listings as l').where('l.company_id', 'not in', hidden);
+  let q = db
+    .with('groups', () => {
+      return shown
+        .where('l.group_id', 'in', matching)
+        .groupBy('l.group_id')
+        .select((eb) => [
+          'l.group_id',
+          eb.fn.count<number>('l.company_id').distinct().as('company_count'),
+          eb.fn.min('l.sale_price').as('sale_min'),
+          eb.fn.max('l.sale_price').as('sale_max'),
+          eb.fn.min('l.rent_price').as('rent_min'),
+          eb.fn.max('l.rent_price').as('rent_max'),
+          eb.fn.max('l.sale_visible').as('any_sale'),
+          eb.fn.max('l.rent_visible').as('any_rent'),
+          eb.fn.min('l.area').as('area_min'),
+          eb.fn.max('l.area').as('area_max'),
+          eb.fn.max('l.updated_at').as('updated_at'),
+          sql<number>`case when min(l.sale_price) is null then 1 else 0 end`.as('sale_null'),
+          sql<number>`case when min(l.rent_price) is null then 1 else 0 end`.as('rent_null'),
+        ]);
+    })
+    .selectFrom('groups as g')
+    .selectAll('g');
+  for (const [column, direction] of sortColumns(f.sort)) {
+    if (column !== 'lead_property_id') q = q.orderBy(`g.${column}`, direction);
+  }
+  const rows = await q.limit(f.pageSize).offset(offset).execute();
+  if (rows.length === 0) return [];
+  const newest = await shown
+    .where(
+      'l.group_id',
+      'in',
+      rows.map((r) => r.group_id),
+    )
+    .select(['l.group_id', 'l.property_id'])
+    .orderBy('l.updated_at', 'desc')
+    .orderBy('l.property_id')
+    .execute();
+  const lead = new Map<string, string>();
+  for (const n of newest) if (!lead.has(n.group_id)) lead.set(n.group_id, n.property_id);
+  return rows.map((r) => ({
+    ...r,
+    company_count: Number(r.company_count),
+    sale_min: num(r.sale_min),
+    sale_max: num(r.sale_max),
+    rent_min: num(r.rent_min),
+    rent_max: num(r.rent_max),
+    any_sale: Number(r.any_sale),
+    any_rent: Number(r.any_rent),
+    area_min: Number(r.area_min),
+    area_max: Number(r.area_max),
+    updated_at: String(r.updated_at),
+    sale_null: Number(r.sale_null),
+    rent_null: Number(r.rent_null),
+    lead_property_id: lead.get(r.group_id) ?? '',
+  }));
 }

@@ -6,6 +6,12 @@ import { maskPhone } from './masking.ts';
 /** A session stays valid for 30 days after its last use. */
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
+/**
+ * A use writes the session row only when that moves its expiry by more than this, so reads do
+ * not each cost a write: the stored expiry trails "30 days after the last use" by under a minute.
+ */
+export const SESSION_TOUCH_MS = 60 * 1000;
+
 const MAX_USER_AGENT = 512;
 
 /** Bearer tokens are 32 random bytes, base64url; only their SHA-256 (hex) is stored. */
@@ -156,7 +162,9 @@ export async function createSession(
 
 /**
  * The caller behind a bearer token, or null when the session is unknown, revoked or expired, the
- * user is not active or the company not active. A valid use slides the expiry to 30 days from now.
+ * user is not active or the company not active. A valid use slides the expiry to 30 days from now
+ * (written at most about once a minute, see SESSION_TOUCH_MS). Revocation and expiry are read from
+ * the row on every request, so they take effect at once.
  */
 export async function resolveSession(db: Db, token: string, now: Date = new Date()): Promise<AuthUser | null> {
   const at = now.toISOString();
@@ -186,17 +194,7 @@ export async function resolveSession(db: Db, token: string, now: Date = new Date
   if (!row || row.revoked_at !== null || row.expires_at <= at) return null;
   if (accountState(row) !== 'ok') return null;
 
-  // The same conditions again in the write, so a session revoked or expired in between stays refused.
-  const touched = await db
-    .updateTable('sessions')
-    .set({ last_used_at: at, expires_at: expiryFrom(now) })
-    .where('id', '=', row.session_id)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', at)
-    .executeTakeFirst();
-  if (Number(touched.numUpdatedRows) === 0) return null;
-
-  return {
+  const user: AuthUser = {
     id: row.id,
     name: row.name,
     phone: row.phone,
@@ -207,6 +205,19 @@ export async function resolveSession(db: Db, token: string, now: Date = new Date
     sessionId: row.session_id,
     firstLogin: row.first_login !== 0,
   };
+  const slid = expiryFrom(now);
+  if (Date.parse(slid) - Date.parse(row.expires_at) <= SESSION_TOUCH_MS) return user;
+
+  // The same conditions again in the write, so a session revoked or expired in between stays refused.
+  const touched = await db
+    .updateTable('sessions')
+    .set({ last_used_at: at, expires_at: slid })
+    .where('id', '=', row.session_id)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  if (Number(touched.numUpdatedRows) === 0) return null;
+  return user;
 }
 
 /** Revokes the session of a token; unknown and already revoked tokens change nothing. */

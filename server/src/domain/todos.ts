@@ -69,6 +69,8 @@ async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<T
     .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
     .where((eb) => inScope(eb, 'r', scope))
     .where('r.status', '=', 'active')
+    // The payment rows carry the company too: the due-date index starts from it.
+    .where('rp.company_id', '=', scope.companyId)
     .where('rp.status', '!=', 'paid')
     .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS))
     .orderBy('rp.due_date')

@@ -25,8 +25,13 @@ export default fp(
       index: ['index.html'],
       cacheControl: false,
       etag: true,
-      setHeaders(res, filePath) {
+      // The build writes .br and .gz copies; a client that accepts them gets those bytes.
+      preCompressed: true,
+      setHeaders(res, served) {
+        // A precompressed copy (.br, .gz) carries the rules of the file it stands for.
+        const filePath = served.replace(/\.(br|gz)$/, '');
         const name = filePath.split(/[\\/]/).pop() ?? '';
+        if (/\.(js|css|html|svg|json|webmanifest)$/.test(name)) res.setHeader('Vary', 'Accept-Encoding');
         if (UNCACHED.has(name)) {
           res.setHeader('Cache-Control', 'no-cache');
         } else if (/[\\/]assets[\\/]/.test(filePath)) {

@@ -41,6 +41,10 @@ export function generateListings(ctx: SeedContext, companies: Company[], communi
   const { rng, ago } = ctx;
   const residential = DEMO_COMMUNITIES.filter((c) => c.catalogType === 'community');
   const taken = new Set<string>();
+  // Buildings per community: the demo's 28, more once the dwellings of a large platform run out
+  // (many draws in a row that hit taken dwellings), so any amount is reached and the loop ends.
+  let buildings = 28;
+  let misses = 0;
 
   function newDwelling(): Dwelling {
     for (;;) {
@@ -51,11 +55,19 @@ export function generateListings(ctx: SeedContext, companies: Company[], communi
       const community = rng.pick(residential.filter((c) => c.district === district));
       const totalFloors = rng.int(6, 33);
       const floorNo = rng.int(1, totalFloors);
-      const building = `${rng.int(1, 28)}栋`;
+      const building = `${rng.int(1, buildings)}栋`;
       const unit = rng.chance(0.6) ? `${rng.int(1, 3)}单元` : '';
       const roomNumber = `${floorNo}${String(rng.int(1, 4)).padStart(2, '0')}`;
       const key = identityKey({ community: community.name, building, unit, roomNumber }, '');
-      if (taken.has(key)) continue;
+      if (taken.has(key)) {
+        misses += 1;
+        if (misses >= 30) {
+          buildings += Math.ceil(buildings / 4);
+          misses = 0;
+        }
+        continue;
+      }
+      misses = 0;
       taken.add(key);
       let rooms: number | null = null;
       let area: number;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { rebuildMarketModel, suspendMarketUpkeep } from '../db/market-model-migration.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedDemoReleases } from '../domain/releases.ts';
 import { seedContractSamples } from './contract-samples.ts';
@@ -156,7 +157,10 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
         })),
       )
       .execute();
+    // The market model is filled once after the bulk load, not refreshed per inserted row.
+    await suspendMarketUpkeep(trx);
     await seedDemoBusiness(trx, { rng, now, scale });
+    await rebuildMarketModel(trx);
     await seedDemoMedia(trx, now);
     await seedDemoLibrary(trx, now);
     await seedDemoWorklog(trx);

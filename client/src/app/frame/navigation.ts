@@ -277,16 +277,18 @@ export function updateTopBar(page: string): void {
 }
 
 /** Draws one page with its renderer; a platform administrator only ever gets the surface on home. */
-export function renderPage(page: string): void {
+/** Draws a page; yields what its renderer yields (a screen loaded on first use draws later). */
+export function renderPage(page: string): unknown {
   if (signedInAsPlatformAdmin()) {
     if (page === 'home') drawPlatformSurface();
-    return;
+    return undefined;
   }
   const container = pageContainer(page);
-  if (!container) return;
+  if (!container) return undefined;
   const renderer = renderers.get(page);
-  if (renderer) renderer(container);
-  else drawComingSoonPage(container);
+  if (renderer) return renderer(container);
+  drawComingSoonPage(container);
+  return undefined;
 }
 
 /** Makes `page` the current page and draws it. */

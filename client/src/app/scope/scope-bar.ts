@@ -231,7 +231,7 @@ export async function chooseBusinessScope(choice: Partial<BusinessScope>): Promi
     showSwitching(null);
     showScopeLabel(stored);
     closeSheet();
-    drawFromLastRefresh(() => renderPage(getCurrentPage()));
+    await drawFromLastRefresh(() => renderPage(getCurrentPage()));
   } catch {
     showSwitching(null);
     closeSheet();
