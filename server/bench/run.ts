@@ -169,20 +169,24 @@ async function main() {
   const port = await freePort();
   // With the memory settings of `npm start`: one malloc arena (the sign-in hashing threads would
   // each keep their own) and a small young generation.
-  const server = spawn(process.execPath, ['--max-semi-space-size=4', path.join(ROOT, 'server/dist/server/src/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...env,
-      MALLOC_ARENA_MAX: '1',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      HV_DATA_DIR: dataDir,
-      HV_DATABASE_URL: serverUrl ? databaseUrl : path.join(dataDir, 'halvane.db'),
-      HV_DEMO: '0',
-      HV_LOG_LEVEL: 'warn',
+  const server = spawn(
+    process.execPath,
+    ['--max-semi-space-size=4', path.join(ROOT, 'server/dist/server/src/main.js')],
+    {
+      cwd: ROOT,
+      env: {
+        ...env,
+        MALLOC_ARENA_MAX: '1',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        HV_DATA_DIR: dataDir,
+        HV_DATABASE_URL: serverUrl ? databaseUrl : path.join(dataDir, 'halvane.db'),
+        HV_DEMO: '0',
+        HV_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   children.push(server);
   await waitFor(port, '/api/health', server);
   const idle = rss(server.pid);
