@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import { buildApp } from './app.ts';
+import { buildApp, loggerOptions } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { HOUSEKEEPING_SWEEP_MS, pruneEndedRows } from './domain/housekeeping.ts';
 import { KEY_OVERDUE_SWEEP_MS, sweepOverdueKeys } from './domain/key-overdue.ts';
+import { readableLog, startMessage } from './log-output.ts';
 import { seedDemo } from './seed/demo.ts';
 
 async function main() {
@@ -19,7 +20,9 @@ async function main() {
   // A freshly filled database has no planner statistics yet; both databases take ANALYZE.
   if (seeded) await sql`analyze`.execute(db);
 
-  const app = await buildApp({ config, db, dialect });
+  // At a terminal the log is for reading; elsewhere it stays JSON for the tools that collect it.
+  const logger = loggerOptions(config.logLevel, process.stdout.isTTY ? readableLog(process.stdout) : undefined);
+  const app = await buildApp({ config, db, dialect, logger });
   log = app.log;
   app.log.info({ dialect, dataDir: config.dataDir, seeded }, 'database ready');
 
@@ -68,7 +71,8 @@ async function main() {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(startMessage(address, config.demo));
 }
 
 main().catch((err: unknown) => {
