@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   configureApiBase,
   type FakeReply,
@@ -157,12 +157,15 @@ describe('customer dialogs', () => {
     // Back on the customers tab, whose refresh rebuilt the cache from the server's list.
     const nav = await import('../../../src/app/frame/navigation.ts');
     expect(nav.getCurrentPage()).toBe('customers');
-    // Home filled the cache at start; the tab refreshed it again after the customer was added.
-    const order = requests.map((r) => `${r.method} ${r.path}`);
-    expect(order.lastIndexOf('GET /customers?page=1&pageSize=100&scope=self')).toBeGreaterThan(
-      order.indexOf('POST /customers'),
-    );
-    expect(data.getCachedCustomers()).toEqual([]);
+    // Home filled the cache at start; the tab (its code loaded on first use) refreshed it again
+    // after the customer was added.
+    await vi.waitFor(() => {
+      const order = requests.map((r) => `${r.method} ${r.path}`);
+      expect(order.lastIndexOf('GET /customers?page=1&pageSize=100&scope=self')).toBeGreaterThan(
+        order.indexOf('POST /customers'),
+      );
+      expect(data.getCachedCustomers()).toEqual([]);
+    });
   });
 
   it('names the customer who already has the phone, saves nothing, and saves on "仍然保存"', async () => {
