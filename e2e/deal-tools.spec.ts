@@ -115,3 +115,59 @@ test('comparing three listings shows three columns that match their details; eig
   expect(asked).toEqual(eight.slice(0, 6));
   await page.screenshot({ path: `${SHOTS}/compare-six.png`, animations: 'disabled' });
 });
+
+test('价格评估 gives a range in 万 from comparables that exist, with the caution, and leaves the price alone', async ({
+  page,
+  serverDb,
+}) => {
+  await signIn(page, '13800000003');
+  await openTool(page, '价格评估');
+  await expect(modal(page).locator('.deal-tool-note')).toContainText('不会修改房源价格');
+  // A listing for sale: a rent-only one is valued by its monthly rent instead.
+  const offered = await modal(page)
+    .locator('[data-valuation-id]')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.valuationId as string));
+  const forSale = await serverDb
+    .selectFrom('properties')
+    .select('id')
+    .where('id', 'in', offered)
+    .where('list_for_sale', '=', 1)
+    .where('total_price', 'is not', null)
+    .executeTakeFirstOrThrow();
+  const id = forSale.id;
+  const row = modal(page).locator(`[data-valuation-id="${id}"]`);
+  const before = await serverDb
+    .selectFrom('properties')
+    .select(['total_price', 'unit_price', 'monthly_rent', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const asked = page.waitForResponse((r) => r.url().endsWith('/api/ai/execute') && r.request().method() === 'POST');
+  await row.click();
+  const reply = await (await asked).json();
+  expect(reply).toMatchObject({ operation: 'property_valuation', requiresConfirmation: true });
+  const answer = modal(page).locator('.valuation-answer');
+  await expect(answer).toContainText(/约 [\d.]+万，区间 [\d.]+万 - [\d.]+万/);
+  await expect(modal(page).locator('.valuation-caution')).toHaveText('需人工确认，不是官方评估。');
+  // Every comparable the answer rests on is a real listing of the platform.
+  const comparables = (reply.records as { type: string; id: string }[]).filter(
+    (r) => r.type === 'listing' && r.id !== id,
+  );
+  expect(comparables.length).toBeGreaterThan(0);
+  const found = await serverDb
+    .selectFrom('properties')
+    .select('id')
+    .where(
+      'id',
+      'in',
+      comparables.map((c) => c.id),
+    )
+    .execute();
+  expect(found).toHaveLength(new Set(comparables.map((c) => c.id)).size);
+  await page.screenshot({ path: `${SHOTS}/valuation.png`, animations: 'disabled' });
+  const after = await serverDb
+    .selectFrom('properties')
+    .select(['total_price', 'unit_price', 'monthly_rent', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  expect(after).toEqual(before);
+});
