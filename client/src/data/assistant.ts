@@ -2,7 +2,8 @@
  * The formal AI requests: the assistant page's conversations, execution and image analysis, and
  * `executeFormalAi`, the general request other screens (the valuation tool) use.
  */
-import { _apiFetch, _apiJson, _forceReturnToLogin, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
+import { _apiFetch, _apiJson, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
+import { _forceReturnToLogin } from './sign-in-return.ts';
 
 type Reply = Record<string, unknown>;
 

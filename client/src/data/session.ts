@@ -7,21 +7,9 @@ import type { AuthFacade } from '../auth-session.ts';
 import { lookupGlobal } from '../global.ts';
 import { _apiJson, getApiToken, JSON_HEADERS, RequestError, setApiToken } from './api.ts';
 import { _clearOfflineScope, _offlineScope, _pruneOfflineCache } from './offline.ts';
+import { forgetStoredSession, getCurrentUser, SESSION_ID_KEY, USER_KEY, type UserRecord } from './stored-user.ts';
 
-/** The user record as the server sends it, with `mustChangePassword` added by the client. */
-export interface UserRecord {
-  id?: unknown;
-  userId?: unknown;
-  name?: unknown;
-  store?: unknown;
-  role?: unknown;
-  roleCanonical?: unknown;
-  companyId?: unknown;
-  company?: unknown;
-  firstLogin?: unknown;
-  mustChangePassword?: boolean;
-  [field: string]: unknown;
-}
+export { forgetStoredSession, getCurrentUser, type UserRecord };
 
 /** The parts of a user record the role rule reads. */
 export interface RoleHolder {
@@ -35,9 +23,6 @@ interface PushFacade {
 }
 
 type Reply = Record<string, unknown>;
-
-const USER_KEY = 'user';
-const SESSION_ID_KEY = 'rt_session_id';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -65,17 +50,6 @@ function pushFacade(): PushFacade | null {
 /** Writes a storage entry; a failed write fails the caller. */
 function writeStored(key: string, value: string): void {
   localStorage.setItem(key, value);
-}
-
-/** Removes the stored user record and session id (a failure to remove is ignored). */
-export function forgetStoredSession(): void {
-  for (const key of [USER_KEY, SESSION_ID_KEY]) {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // Storage that cannot be written holds nothing to remove.
-    }
-  }
 }
 
 /** Registers this device for push when the push facade is there; not waited for. */
@@ -120,16 +94,6 @@ export async function _secureAuthClear(): Promise<unknown> {
 /** Wipes the credentials and the device-cache partition side by side; neither can fail. */
 function clearDeviceSession(scope: string): Promise<unknown> {
   return Promise.all([_secureAuthClear(), _clearOfflineScope(scope)]);
-}
-
-/** The stored user record, read afresh on every call; an empty record when none can be read. */
-export function getCurrentUser(): UserRecord {
-  try {
-    const stored = localStorage.getItem(USER_KEY);
-    return stored ? (asRecord(JSON.parse(stored)) as UserRecord) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The effective role of a record: `roleCanonical`, else `role`, trimmed, in lower case. */

@@ -5,8 +5,8 @@
 import { login } from '../../data/index.ts';
 import { getNativeAppPlugin } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { showApp } from './main-screen.ts';
 import { showChangePwdDialog } from './password.ts';
-import { showApp } from './startup.ts';
 
 export const WEB_PAGE_HINT = '（当前为网页访问，请使用HalvaneAPP客户端登录）';
 
