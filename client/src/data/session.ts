@@ -3,6 +3,7 @@
  * store) and the bearer token (in memory). Sign-in, restore at start-up, sign-out and password
  * change write and clear exactly these three.
  */
+import type { ChangePasswordReply, LoginReply, MeReply } from '../../../contract/auth.ts';
 import type { AuthFacade } from '../auth-session.ts';
 import { lookupGlobal } from '../global.ts';
 import { _apiJson, getApiToken, JSON_HEADERS, RequestError, setApiToken } from './api.ts';
@@ -32,7 +33,10 @@ function asRecord(value: unknown): Reply {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
 }
 
-function userOf(reply: Reply): Reply | null {
+/** A session reply as it arrived: typed by the wire, but any field may be missing from a broken one. */
+type Arrived<T> = { [K in keyof T]?: T[K] | undefined };
+
+function userOf(reply: { user?: unknown }): Reply | null {
   const user = reply.user;
   return user && typeof user === 'object' && !Array.isArray(user) ? (user as Reply) : null;
 }
@@ -135,8 +139,8 @@ export function isBoss(): boolean {
  * session is ended on the server again and nothing is left behind.
  */
 export async function login(phone: unknown, password: unknown): Promise<UserRecord> {
-  const reply = asRecord(
-    await _apiJson('/auth/login', {
+  const reply: Arrived<LoginReply> = asRecord(
+    await _apiJson<LoginReply>('/auth/login', {
       method: 'POST',
       headers: { ...JSON_HEADERS },
       body: JSON.stringify({ phone, password, remember: true }),
@@ -178,7 +182,7 @@ export async function restoreSession(): Promise<boolean> {
     const sessionId = text(saved.sessionId);
     if (!token || !sessionId) return false;
     setApiToken(token);
-    const reply = asRecord(await _apiJson('/auth/me'));
+    const reply: Arrived<MeReply> = asRecord(await _apiJson<MeReply>('/auth/me'));
     const serverUser = userOf(reply);
     if (!serverUser) throw new RequestError('安全登录会话无效');
     const mustChangePassword = Boolean(serverUser.firstLogin);
@@ -216,8 +220,8 @@ export async function logout(): Promise<{ ok: true }> {
 
 /** Changes the password; the server answers with a new session, which replaces the current one. */
 export async function changePassword(oldPassword: unknown, newPassword: unknown): Promise<Reply> {
-  const reply = asRecord(
-    await _apiJson('/auth/change-password', {
+  const reply: Arrived<ChangePasswordReply> = asRecord(
+    await _apiJson<ChangePasswordReply>('/auth/change-password', {
       method: 'POST',
       headers: { ...JSON_HEADERS },
       body: JSON.stringify({ oldPassword, newPassword }),
