@@ -1,4 +1,9 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import {
+  ContractSampleListReply,
+  ContractSamplePreviewQuery,
+  ContractSamplePreviewReply,
+} from '../../../contract/tools.ts';
 import { contractSamplePreview, listContractSamples } from '../domain/contract-samples.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { createViewingBatch, INTENTION_GRADES } from '../domain/viewings.ts';
@@ -15,23 +20,25 @@ const BatchBody = Type.Object({
   feedback: Type.Optional(Type.String({ maxLength: 4000 })),
 });
 
-const PreviewQuery = Type.Object({ id: Id });
-
 /** Viewing batches of a customer, and the contract samples of the tool box. */
 const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/customers/:id/viewings/batch', { schema: { params: IdParams, body: BatchBody } }, async (request) =>
     createViewingBatch(app.db, requireCompanyUser(request), request.params.id, request.body),
   );
 
-  app.get('/contract-samples', async (request) => {
+  app.get('/contract-samples', { schema: { response: { 200: ContractSampleListReply } } }, async (request) => {
     requireCompanyUser(request);
     return listContractSamples(app.db);
   });
 
-  app.get('/contract-samples/preview', { schema: { querystring: PreviewQuery } }, async (request) => {
-    requireCompanyUser(request);
-    return contractSamplePreview(app.db, request.query.id);
-  });
+  app.get(
+    '/contract-samples/preview',
+    { schema: { querystring: ContractSamplePreviewQuery, response: { 200: ContractSamplePreviewReply } } },
+    async (request) => {
+      requireCompanyUser(request);
+      return contractSamplePreview(app.db, request.query.id);
+    },
+  );
 };
 
 export default viewingRoutes;
