@@ -2,6 +2,8 @@
  * The formal AI requests: the assistant page's conversations, execution and image analysis, and
  * `executeFormalAi`, the general request other screens (the valuation tool) use.
  */
+
+import { textOf as text } from '../text.ts';
 import { _apiFetch, _apiJson, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
 import { _forceReturnToLogin } from './sign-in-return.ts';
 
@@ -25,7 +27,6 @@ export interface VisionReply {
 }
 
 const asReply = (value: unknown): Reply => (value && typeof value === 'object' ? (value as Reply) : {});
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
  * The page's request form: a JSON body gets the JSON content type, the reply is read as JSON

@@ -10,6 +10,7 @@ import type {
   ReadAllReply,
   UnreadCountReply,
 } from '../../../contract/notifications.ts';
+import { textOf as text } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 
 /**
@@ -22,10 +23,6 @@ export type NotificationRecord = Partial<Notification>;
 export type NotificationTarget = Partial<NotificationTargetReply>;
 
 const BASE = '/property-engagement/notifications';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function idPath(id: unknown): string {
   return `${BASE}/${encodeURIComponent(text(id))}`;

@@ -2,6 +2,8 @@
  * The organisation and platform calls: a company's stores and staff accounts, the platform's
  * tenant companies and deletions, and the platform's AI administration wire protocol.
  */
+
+import { textOf as idText } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS } from './api.ts';
 
 export type OrgPayload = Record<string, unknown> | null | undefined;
@@ -12,10 +14,6 @@ export type OrgRecord = Record<string, unknown>;
 export interface TemporaryPasswordReply {
   temporaryPassword?: string;
   [field: string]: unknown;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function seg(value: unknown): string {

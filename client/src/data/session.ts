@@ -6,6 +6,7 @@
 import type { ChangePasswordReply, LoginReply, MeReply } from '../../../contract/auth.ts';
 import type { AuthFacade } from '../auth-session.ts';
 import { lookupGlobal } from '../global.ts';
+import { textOf as text } from '../text.ts';
 import { _apiJson, getApiToken, JSON_HEADERS, RequestError, setApiToken } from './api.ts';
 import { _clearOfflineScope, _offlineScope, _pruneOfflineCache } from './offline.ts';
 import { forgetStoredSession, getCurrentUser, SESSION_ID_KEY, USER_KEY, type UserRecord } from './stored-user.ts';
@@ -24,10 +25,6 @@ interface PushFacade {
 }
 
 type Reply = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function asRecord(value: unknown): Reply {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};

@@ -20,6 +20,7 @@ import {
   valueText,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
@@ -45,7 +46,7 @@ let drawing = 0;
 const orDash = (value: unknown): string => valueText(value) || '-';
 const asRow = (value: unknown): Row => (value && typeof value === 'object' ? (value as Row) : {});
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(valueText) : []);
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
+const errorText = (error: unknown): string => errorMessage(error);
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -4,6 +4,7 @@
  */
 import { getCurrentUser } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { textOf as text } from '../../text.ts';
 import {
   getCurrentPage,
   hideScopeBar,
@@ -39,10 +40,6 @@ function showMainScreen(): void {
   const main = element('mainScreen');
   if (main) main.hidden = false;
   startupDone();
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Reduces the main screen for a platform administrator: only home, with the administration surface. */
