@@ -49,3 +49,61 @@ export type ChangePasswordReply = Static<typeof ChangePasswordReply>;
 
 export const LogoutReply = OkReply;
 export type LogoutReply = Static<typeof LogoutReply>;
+
+/** A computer's sign-in code, scanned and confirmed by a signed-in phone (`/api/auth/qr/...`). */
+export const QrTokenBody = Type.Object({ qrToken: Type.String({ minLength: 1, maxLength: 128 }) });
+export type QrTokenBody = Static<typeof QrTokenBody>;
+
+export const QrCreateReply = Type.Object({
+  qrToken: Type.String(),
+  qrText: Type.String(),
+  /** The code as a data: address of an SVG picture. */
+  qrImage: Type.String(),
+  expiresAt: Type.String(),
+});
+export type QrCreateReply = Static<typeof QrCreateReply>;
+
+/** Until the phone confirms, only the state; then the session, as a sign-in answers. */
+export const QrCheckReply = Type.Union([
+  Type.Object({
+    status: Type.Literal('confirmed'),
+    token: Type.String(),
+    sessionId: Type.String(),
+    user: SignedInUser,
+    mustChangePassword: Type.Boolean(),
+  }),
+  Type.Object({
+    status: Type.Union([
+      Type.Literal('pending'),
+      Type.Literal('scanned'),
+      Type.Literal('expired'),
+      Type.Literal('used'),
+    ]),
+  }),
+]);
+export type QrCheckReply = Static<typeof QrCheckReply>;
+
+/** What the phone shows before its user confirms: whose account, and which computer asks. */
+export const QrScanReply = Type.Object({
+  account: Type.Object({ name: Type.String(), phone: Type.String(), company: Type.String(), store: Type.String() }),
+  computer: Type.Object({ browser: Type.String(), ip: Type.String() }),
+  expiresAt: Type.String(),
+});
+export type QrScanReply = Static<typeof QrScanReply>;
+
+export const QrConfirmReply = OkReply;
+
+/** The caller's push devices, one per installation of the app (`/api/push/devices`). */
+const PushPlatform = Type.Union([Type.Literal('ios'), Type.Literal('android')]);
+const InstallationId = Type.String({ minLength: 1, maxLength: 128 });
+
+export const RegisterDeviceBody = Type.Object({
+  platform: PushPlatform,
+  installationId: InstallationId,
+  token: Type.String({ minLength: 1, maxLength: 4096 }),
+  appVersion: Type.String({ maxLength: 64, default: '' }),
+});
+
+export const UnregisterDeviceBody = Type.Object({ platform: PushPlatform, installationId: InstallationId });
+
+export const UnregisterDeviceReply = Type.Object({ ok: Type.Boolean(), removed: Type.Boolean() });
