@@ -10,3 +10,5 @@ export type ScopeKind = (typeof SCOPE_KINDS)[number];
 /** in_store and borrowed are live; lost, scrap and void are written off. */
 export const KEY_STATUSES = ['in_store', 'borrowed', 'lost', 'scrap', 'void'] as const;
 export type KeyStatus = (typeof KEY_STATUSES)[number];
+
+export const RENTAL_STATUSES = ['active', 'terminated'] as const;
