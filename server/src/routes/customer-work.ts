@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { CUSTOMER_LIMITS } from '../../../contract/limits.ts';
+import { createDeal, voidDeal } from '../domain/customer-deals.ts';
 import {
   createCustomer,
-  createDeal,
   createFollow,
   customerDetail,
   deleteCustomer,
@@ -10,7 +10,6 @@ import {
   revealCustomerPhone,
   transferCustomer,
   updateCustomer,
-  voidDeal,
 } from '../domain/customer-work.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { limitedNumber, limitedText, nullableNumber, optionalText, pickedId } from './field-schemas.ts';
