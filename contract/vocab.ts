@@ -12,3 +12,5 @@ export const KEY_STATUSES = ['in_store', 'borrowed', 'lost', 'scrap', 'void'] as
 export type KeyStatus = (typeof KEY_STATUSES)[number];
 
 export const RENTAL_STATUSES = ['active', 'terminated'] as const;
+
+export const CUSTOMER_STATUSES = ['active', 'paused', 'deal', 'lost', 'deleted'] as const;
