@@ -53,3 +53,31 @@ export const AssistantSessionReply = Type.Object({
   messages: Type.Array(AssistantMessage),
 });
 export type AssistantSessionReply = Static<typeof AssistantSessionReply>;
+
+/** The facts a customer memory keeps differ by what the customer's record holds, so all are kept. */
+const MemoryFacts = Type.Object({}, { additionalProperties: true });
+
+/** A customer's latest memory (none before the first summary) and its suggestions still pending. */
+export const CustomerMemoryReply = Type.Object({
+  memory: Type.Union([
+    Type.Object({ version: Type.Integer(), memory: MemoryFacts, createdAt: Type.String() }),
+    Type.Null(),
+  ]),
+  suggestions: Type.Array(Type.String()),
+});
+export type CustomerMemoryReply = Static<typeof CustomerMemoryReply>;
+
+/** The scope's customers whose latest memory still has pending suggestions, newest first. */
+export const PendingSuggestionsReply = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      customerId: Type.String(),
+      customerName: Type.String(),
+      version: Type.Integer(),
+      suggestions: Type.Array(Type.String()),
+      createdAt: Type.String(),
+    }),
+  ),
+  total: Type.Integer(),
+});
+export type PendingSuggestionsReply = Static<typeof PendingSuggestionsReply>;

@@ -6,6 +6,7 @@ import {
   AssistantSession,
   AssistantSessionListReply,
   AssistantSessionReply,
+  CustomerMemoryReply,
   ExecuteBody,
   SessionBody,
 } from '../../../contract/assistant.ts';
@@ -84,8 +85,10 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => readSession(app.db, requireCompanyUser(request), request.params.id),
   );
 
-  app.get('/customers/:id/ai', { schema: { params: AssistantIdParams } }, async (request) =>
-    customerMemory(app.db, requireCompanyUser(request), request.params.id),
+  app.get(
+    '/customers/:id/ai',
+    { schema: { params: AssistantIdParams, response: { 200: CustomerMemoryReply } } },
+    async (request) => customerMemory(app.db, requireCompanyUser(request), request.params.id),
   );
 
   app.post('/ai/execute', { schema: { body: ExecuteBody } }, async (request) => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PendingSuggestionsReply } from '../../../contract/assistant.ts';
 import { CustomerListQuery, CustomerListReply } from '../../../contract/customers.ts';
 import { pendingSuggestions } from '../domain/customer-memory.ts';
 import { listCustomers } from '../domain/customers.ts';
@@ -18,10 +19,14 @@ const customerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The assistants' pending suggestions for the scope's customers.
-  app.get('/customers/ai/suggestions/pending', { schema: { querystring: ScopeQuery } }, async (request) => {
-    const { scope } = await requestScope(app.db, request, request.query);
-    return pendingSuggestions(app.db, scope);
-  });
+  app.get(
+    '/customers/ai/suggestions/pending',
+    { schema: { querystring: ScopeQuery, response: { 200: PendingSuggestionsReply } } },
+    async (request) => {
+      const { scope } = await requestScope(app.db, request, request.query);
+      return pendingSuggestions(app.db, scope);
+    },
+  );
 };
 
 export default customerRoutes;
