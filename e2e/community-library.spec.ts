@@ -1,20 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { encodePng } from '../server/src/seed/demo-pictures.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
 const ADMIN = '13800000000';
-const SHOTS = '/tmp/shots-library';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'community-library', name);
 
 const library = (page: Page) => page.locator('.sub-page[data-subpage="communityLibrary"]');
 const cards = (page: Page) => library(page).locator('.lib-card');

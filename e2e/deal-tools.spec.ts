@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
-const SHOTS = '/tmp/shots-deal-tools';
 const modal = (page: Page) => page.locator('#modalRoot');
 
 async function openTool(page: Page, name: string): Promise<void> {
@@ -13,8 +12,6 @@ async function openTool(page: Page, name: string): Promise<void> {
     .getByRole('button', { name: new RegExp(name) })
     .click();
 }
-
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 test('an agent sees the anonymous market figures, without any company name', async ({ page, consoleErrors }) => {
   await signIn(page, '13800000003');
@@ -28,7 +25,7 @@ test('an agent sees the anonymous market figures, without any company name', asy
   expect(reply.period.days).toBe(90);
   expect(reply.note).toContain('样本不足');
   for (const name of ['汕海', '鮀城']) expect(text).not.toContain(name);
-  await page.screenshot({ path: `${SHOTS}/analysis-agent.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('deal-tools', 'analysis-agent'), animations: 'disabled' });
   expect(consoleErrors).toEqual([]);
 });
 
@@ -39,7 +36,7 @@ test('a manager sees the own store and a boss the company split per store', asyn
   const store = JSON.parse((await modal(page).locator('pre.deal-tool-json').textContent()) ?? '{}');
   expect(store.scope).toBe('store');
   expect(store.figures.listings.availableNow).toBeGreaterThan(0);
-  await page.screenshot({ path: `${SHOTS}/analysis-manager.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('deal-tools', 'analysis-manager'), animations: 'disabled' });
 
   await page.context().clearCookies();
   await page.evaluate(() => localStorage.clear());
@@ -70,12 +67,12 @@ test('comparing three listings shows three columns that match their details; eig
     els.slice(0, 3).map((el) => (el as HTMLElement).dataset.compareId ?? ''),
   );
   for (const i of [0, 1, 2]) await boxes.nth(i).check();
-  await page.screenshot({ path: `${SHOTS}/compare-choose.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('deal-tools', 'compare-choose'), animations: 'disabled' });
   await modal(page).getByRole('button', { name: '开始对比' }).click();
   await expect(modal(page).locator('.modal-title')).toHaveText('房源对比结果');
   const columns = modal(page).locator('.compare-column');
   await expect(columns).toHaveCount(3);
-  await page.screenshot({ path: `${SHOTS}/compare-result.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('deal-tools', 'compare-result'), animations: 'disabled' });
 
   const rows = await serverDb
     .selectFrom('properties')
@@ -113,7 +110,7 @@ test('comparing three listings shows three columns that match their details; eig
   await modal(page).getByRole('button', { name: '开始对比' }).click();
   await expect(modal(page).locator('.compare-column')).toHaveCount(6);
   expect(asked).toEqual(eight.slice(0, 6));
-  await page.screenshot({ path: `${SHOTS}/compare-six.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('deal-tools', 'compare-six'), animations: 'disabled' });
 });
 
 test('价格评估 gives a range in 万 from comparables that exist, with the caution, and leaves the price alone', async ({
@@ -163,7 +160,7 @@ test('价格评估 gives a range in 万 from comparables that exist, with the ca
     )
     .execute();
   expect(found).toHaveLength(new Set(comparables.map((c) => c.id)).size);
-  await page.screenshot({ path: `${SHOTS}/valuation.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('deal-tools', 'valuation'), animations: 'disabled' });
   const after = await serverDb
     .selectFrom('properties')
     .select(['total_price', 'unit_price', 'monthly_rent', 'updated_at'])

@@ -1,21 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { writeAudit } from '../server/src/domain/work-log.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const AGENT_A1 = '13800000003';
 const MANAGER_A1 = '13800000002';
 const BOSS_A = '13800000001';
-const SHOTS = '/tmp/shots-favorites';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'favorites', name);
 
 const favoritesPage = (page: Page) => page.locator('#page-favorites');
 const toast = (page: Page) => page.locator('#toastRoot');

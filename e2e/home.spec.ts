@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Db } from '../server/src/db/index.ts';
 import { DEMO_PASSWORD, expect, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = { phone: '13800000003', name: '黄子轩', store: '长平路店' };
 const OTHER_AGENT = '13800000004';
@@ -279,9 +278,7 @@ test('"全部已读" marks everything read on the server and clears the badge', 
   expect(left).toEqual([]);
 });
 
-test('home in light and dark at 390 by 844', async ({ page }, testInfo) => {
-  const dir = process.env.HV_SHOTS_DIR || testInfo.outputPath('shots');
-  mkdirSync(dir, { recursive: true });
+test('home in light and dark at 390 by 844', async ({ page }) => {
   await signIn(page, AGENT.phone);
   await refreshAndRedrawHome(page);
   const views: Array<[string, string]> = [
@@ -289,13 +286,21 @@ test('home in light and dark at 390 by 844', async ({ page }, testInfo) => {
     ['todos', '.home-todo'],
     ['end', '.home-bottom'],
   ];
+  const backgrounds: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const [name, selector] of views) {
-      await home(page).locator(selector).first().scrollIntoViewIfNeeded();
-      await page.screenshot({ path: path.join(dir, `home-${scheme}-${name}.png`) });
+      const part = home(page).locator(selector).first();
+      await part.scrollIntoViewIfNeeded();
+      await expect(part).toBeVisible();
+      await page.screenshot({ path: shotPath('home', `home-${scheme}-${name}.png`) });
     }
+    backgrounds.push(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
   }
+  // The pictures show the agent's own home, with to-dos, in two different palettes.
+  await expect(page.locator('#topBarUser')).toHaveText(`${AGENT.name} · ${AGENT.store}`);
+  expect(await home(page).locator('.home-todo').count()).toBeGreaterThan(0);
+  expect(backgrounds[0]).not.toBe(backgrounds[1]);
 });
 
 test('back from a notice it opened, home shows the notice read and its to-do gone', async ({ page, serverDb }) => {

@@ -1,22 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { workbook } from '../server/test/sheet-samples.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const MANAGER = '13800000002';
 const AGENT = '13800000003';
-const SHOTS = '/tmp/shots-import';
 
 const HEADER = ['客户姓名*', '手机号', '需求类型', '意向区域', '预算最低', '预算最高', '标签'];
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'import', name);
 
 async function openImport(page: Page) {
   await page.locator('.home-shortcut', { hasText: '工具箱' }).click();

@@ -1,10 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = process.env.HV_SHOTS_DIR || '/tmp/shots-rentals';
 
 /** Signs in, lets a business page fill the cache, then opens the key register from the More page. */
 async function openKeys(page: Page): Promise<void> {
@@ -57,12 +55,11 @@ test('keys: lend a key and take it back', async ({ page, serverDb, consoleErrors
 });
 
 test('keys in light and dark at 390 by 844', async ({ page }) => {
-  mkdirSync(SHOTS, { recursive: true });
   await openKeys(page);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: path.join(SHOTS, `keys-${scheme}-list.png`), animations: 'disabled' });
+    await page.screenshot({ path: shotPath('keys', `keys-${scheme}-list.png`), animations: 'disabled' });
   }
   await page.getByRole('button', { name: '登记钥匙' }).click();
-  await page.screenshot({ path: path.join(SHOTS, 'keys-dark-register.png'), animations: 'disabled' });
+  await page.screenshot({ path: shotPath('keys', 'keys-dark-register.png'), animations: 'disabled' });
 });

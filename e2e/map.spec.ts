@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = '/tmp/shots-map';
 // 1×1 transparent PNG: tiles cannot be fetched from the sandbox, so the test answers for them.
 // The tiles of the default setting; the server names this template when nothing else is set.
 const TILES = 'https://tile.openstreetmap.org/**';
@@ -114,11 +113,9 @@ test.describe('map page', () => {
     await clickMap(page, -40, -150);
     await expect(title(page)).toHaveText('Circle Result');
     await expect(page.locator('path.leaflet-interactive[stroke="#1890ff"][fill-opacity="0.1"]')).toHaveCount(2);
-
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/circle-light.png` });
+    await page.screenshot({ path: shotPath('map', `circle-light`) });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: `${SHOTS}/circle-dark.png` });
+    await page.screenshot({ path: shotPath('map', `circle-dark`) });
 
     await page.getByRole('button', { name: 'Clear' }).click();
     await expect(title(page)).toHaveText('Map');
@@ -152,10 +149,9 @@ test.describe('map page', () => {
       'This circle is too large to search for properties: draw one under 50 km.',
     );
     expect(asked).toBe(false);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/circle-too-large-light.png` });
+    await page.screenshot({ path: shotPath('map', `circle-too-large-light`) });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: `${SHOTS}/circle-too-large-dark.png` });
+    await page.screenshot({ path: shotPath('map', `circle-too-large-dark`) });
   });
 
   test('marks one intent zone at a time and copies it for a customer', async ({ page, context }) => {
@@ -188,8 +184,7 @@ test.describe('map page', () => {
     const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
     expect(Object.keys(copied)).toEqual(['lat', 'lng', 'radius']);
     expect(summary).toBe(`Lat: ${copied.lat.toFixed(6)}, Lng: ${copied.lng.toFixed(6)}, Radius: ${copied.radius}m`);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/intent-light.png` });
+    await page.screenshot({ path: shotPath('map', `intent-light`) });
   });
 
   test('tiles that fail to load are said so over the map, and the notice goes once they load', async ({ page }) => {
@@ -201,10 +196,9 @@ test.describe('map page', () => {
     const notice = page.locator('#mapTileNotice');
     await expect(notice).toHaveText('Map tiles could not be loaded. Check the network or the tile service setting.');
     await expect(notice).toBeVisible();
-    mkdirSync(SHOTS, { recursive: true });
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${SHOTS}/tiles-failed-${scheme}.png` });
+      await page.screenshot({ path: shotPath('map', `tiles-failed-${scheme}`) });
     }
     failing = false;
     await page.mouse.move(200, 400);
@@ -221,7 +215,6 @@ test.describe('map page', () => {
     await expect(body(page)).toHaveText('正式楼盘目录加载失败，请稍后重试。');
     await expect(page.locator('path.map-community')).toHaveCount(0);
     await page.emulateMedia({ colorScheme: 'dark' });
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/error-dark.png` });
+    await page.screenshot({ path: shotPath('map', `error-dark`) });
   });
 });

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import type { Db } from '../server/src/db/index.ts';
 import { ensureIdentityGroup } from '../server/src/domain/listings.ts';
 import { DEMO_PASSWORD, expect, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
 
@@ -185,9 +184,7 @@ test('a tag chip narrows the market and a group takes at most eight tags', async
   await expect(chips.nth(8)).toHaveAttribute('aria-pressed', 'true');
 });
 
-test('market in light and dark at 390 by 844', async ({ page }, testInfo) => {
-  const dir = process.env.HV_SHOTS_DIR || testInfo.outputPath('shots');
-  mkdirSync(dir, { recursive: true });
+test('market in light and dark at 390 by 844', async ({ page }) => {
   await openMarket(page);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -196,13 +193,13 @@ test('market in light and dark at 390 by 844', async ({ page }, testInfo) => {
     await market(page).evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.screenshot({ path: path.join(dir, `market-${scheme}-top.png`) });
+    await page.screenshot({ path: shotPath('market', `market-${scheme}-top.png`) });
     await market(page).getByRole('button', { name: '展开筛选' }).click();
     await expect(market(page).locator('#marketTagFilters .tag-chip').first()).toBeVisible();
-    await page.screenshot({ path: path.join(dir, `market-${scheme}-filters.png`) });
+    await page.screenshot({ path: shotPath('market', `market-${scheme}-filters.png`) });
     await market(page).getByRole('button', { name: '收起筛选' }).click();
     await loadMore(page).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(dir, `market-${scheme}-end.png`) });
+    await page.screenshot({ path: shotPath('market', `market-${scheme}-end.png`) });
   }
   const searched = marketReply(page, (q) => q.get('keyword') === '花园');
   await searchBox(page).fill('花园');
@@ -210,7 +207,7 @@ test('market in light and dark at 390 by 844', async ({ page }, testInfo) => {
   await market(page).evaluate((el) => {
     el.scrollTop = 0;
   });
-  await page.screenshot({ path: path.join(dir, 'market-dark-search.png') });
+  await page.screenshot({ path: shotPath('market', 'market-dark-search.png') });
 });
 
 test('markup in a community name shows as text', async ({ page, serverDb }) => {

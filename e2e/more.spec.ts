@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, shellCalls, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = { phone: '13800000003', name: '黄子轩', store: '长平路店' };
 const MANAGER = '13800000002';
@@ -109,7 +108,7 @@ test('a manager sees the organisation and work-log entries', async ({ page, serv
 test.describe('inside the shell', () => {
   test.use({ shell: { platform: 'android' } });
 
-  test('a newer release is offered and handed to the installer', async ({ page, serverDb }, testInfo) => {
+  test('a newer release is offered and handed to the installer', async ({ page, serverDb }) => {
     const url = 'https://download.halvane.example/android/halvane-1.0.13.apk';
     const sha256 = 'c0ffee'.padEnd(64, '0');
     await serverDb
@@ -132,11 +131,9 @@ test.describe('inside the shell', () => {
       const dialog = page.getByRole('dialog', { name: '检查更新' });
       await expect(dialog).toContainText('新版本 1.0.13');
       await expect(dialog).toContainText('钥匙借还提醒');
-      const dir = process.env.HV_SHOTS_DIR || testInfo.outputPath('shots');
-      mkdirSync(dir, { recursive: true });
       // Let the dialog finish sliding in before the picture.
       await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(dir, 'more-update-dialog.png') });
+      await page.screenshot({ path: shotPath('more', 'more-update-dialog.png') });
       await dialog.getByRole('button', { name: '下载安装' }).click();
       await expect(toast(page)).toHaveText('下载完成，正在打开安装界面…');
       await expect(dialog).toBeHidden();
@@ -149,13 +146,17 @@ test.describe('inside the shell', () => {
   });
 });
 
-test('the More page in light and dark at 390 by 844', async ({ page }, testInfo) => {
-  const dir = process.env.HV_SHOTS_DIR || testInfo.outputPath('shots');
-  mkdirSync(dir, { recursive: true });
+test('the More page in light and dark at 390 by 844', async ({ page }) => {
   await signIn(page, MANAGER);
   await openMore(page);
+  const backgrounds: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: path.join(dir, `more-${scheme}.png`) });
+    await page.screenshot({ path: shotPath('more', `more-${scheme}.png`) });
+    backgrounds.push(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
   }
+  // The pictures show the manager's own page, in two different palettes.
+  await expect(more(page).locator('.more-meta')).toHaveText(/ · 店长$/);
+  await expect(more(page).locator('.more-version')).toHaveText('Halvane手机端 v1.0.12');
+  expect(backgrounds[0]).not.toBe(backgrounds[1]);
 });

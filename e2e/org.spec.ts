@@ -1,17 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
-const SHOTS = '/tmp/shots-org';
 const modal = (page: Page) => page.locator('#modalRoot .modal-box');
 const home = (page: Page) => page.locator('#page-home');
 
 async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
   // Let the dialog's entrance transition end first.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await page.screenshot({ path: path.join(SHOTS, name) });
+  await page.screenshot({ path: shotPath('org', name) });
 }
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -1,22 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = '/tmp/shots-listings';
 
 const own = (page: Page) => page.locator('#page-properties');
 const ownCards = (page: Page) => own(page).locator('[data-own-list] .property-card');
 const dialog = (page: Page) => page.locator('#modalRoot .modal-box');
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'own-listings', name);
 
 test('an agent opens the own listings from the market, searches them and creates a listing through the form', async ({
   page,

@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/index.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = '/tmp/shots-detail';
 
 interface DetailWindow {
   MData: { refreshScopedBusinessData(): Promise<unknown>; _offlineScope(): string };
@@ -22,14 +21,7 @@ async function homeWithListings(page: Page): Promise<void> {
   await expect(page.locator('#page-home .home-listings .property-card').first()).toBeVisible();
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'property-detail', name);
 
 const visibleInMarket = sql<boolean>`((list_for_sale = 1 and show_public_sale = 1 and sale_status = 'available') or (list_for_rent = 1 and show_public_rent = 1 and rent_status = 'available'))`;
 

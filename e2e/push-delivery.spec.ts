@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type FakeFcm, startFakeFcm } from '../server/test/push-fakes.ts';
 import { test as base, expect, signIn } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 import { startServer } from './support/server.ts';
 
 const AGENT = '13800000003';
@@ -128,7 +129,7 @@ test.describe('push delivered from the server', () => {
     await expect(detail).toBeVisible();
     await expect(detail).toContainText(customer.name);
     await page.waitForTimeout(400); // the sub-page's slide-in, for the picture only
-    await page.screenshot({ path: '/tmp/shots-push/tapped-customer.png' });
+    await page.screenshot({ path: shotPath('push-delivery', 'tapped-customer') });
     expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
 });

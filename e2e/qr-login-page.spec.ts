@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = '/tmp/shots-qr-page';
 const DESKTOP = { width: 1280, height: 800 };
 
 /** Reads the code off the computer's screen, as the phone's camera would. */
@@ -42,7 +41,6 @@ test('a computer shows a code, a phone confirms it, and the computer ends signed
   serverDb,
   consoleErrors,
 }) => {
-  mkdirSync(SHOTS, { recursive: true });
   const deskContext = await browser.newContext({ baseURL: server.url, viewport: DESKTOP, locale: 'zh-CN' });
   const desk = await deskContext.newPage();
   const deskErrors: string[] = [];
@@ -53,7 +51,7 @@ test('a computer shows a code, a phone confirms it, and the computer ends signed
   await desk.goto('/qr-login');
   const status = desk.locator('#qrStatus');
   await expect(status).toHaveText('请使用手机扫码');
-  await desk.screenshot({ path: `${SHOTS}/pending.png` });
+  await desk.screenshot({ path: shotPath('qr-login-page', `pending`) });
   const text = await readCode(desk);
   expect(text).toMatch(/qr-login\?token=/);
 
@@ -63,7 +61,7 @@ test('a computer shows a code, a phone confirms it, and the computer ends signed
   page.on('dialog', async (dialog) => {
     questions.push(dialog.message());
     await expect(status).toHaveText('已扫码，请在手机上确认');
-    await desk.screenshot({ path: `${SHOTS}/scanned.png` });
+    await desk.screenshot({ path: shotPath('qr-login-page', `scanned`) });
     await dialog.accept();
   });
   await scanOnPhone(page, text);
@@ -80,7 +78,7 @@ test('a computer shows a code, a phone confirms it, and the computer ends signed
   const who = desk.locator('[data-console-user]');
   await expect(who).toContainText('黄子轩');
   await expect(who).toContainText('经纪人');
-  await desk.screenshot({ path: `${SHOTS}/console.png` });
+  await desk.screenshot({ path: shotPath('qr-login-page', `console`) });
 
   // The same code confirmed again is refused.
   await scanOnPhone(page, text);
@@ -104,7 +102,7 @@ test('a computer shows a code, a phone confirms it, and the computer ends signed
     .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
     .execute();
   await expect(status).toHaveText('已过期，点击刷新');
-  await desk.screenshot({ path: `${SHOTS}/expired.png` });
+  await desk.screenshot({ path: shotPath('qr-login-page', `expired`) });
   await desk.getByRole('button', { name: '已过期，点击刷新' }).click();
   await expect(status).toHaveText('请使用手机扫码');
   expect(await desk.locator('#qrImage').getAttribute('src')).not.toBe(first);

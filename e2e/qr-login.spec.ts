@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { expect, signIn, test } from './support/fixtures.ts';
-
-const SHOTS = '/tmp/shots-tools';
+import { shotPath } from './support/screenshots.ts';
 
 test('a phone confirms a computer sign-in code and the computer is signed in once', async ({
   page,
@@ -9,7 +7,6 @@ test('a phone confirms a computer sign-in code and the computer is signed in onc
   request,
   consoleErrors,
 }) => {
-  mkdirSync(SHOTS, { recursive: true });
   await page.emulateMedia({ colorScheme: 'light' });
   await signIn(page, '13800000003');
   const created = await request.post(`${server.url}/api/auth/qr/create`);
@@ -22,10 +19,10 @@ test('a phone confirms a computer sign-in code and the computer is signed in onc
   await expect(sub.locator('.scan-login-title')).toHaveText('扫码登录电脑');
   await expect(sub.locator('#scanStatus')).toHaveText('请扫描电脑登录页的二维码');
   await page.waitForTimeout(300); // the sub-page's slide-in, for the picture only
-  await page.screenshot({ path: `${SHOTS}/scan-light.png` });
+  await page.screenshot({ path: shotPath('qr-login', `scan-light`) });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/scan-dark.png` });
+  await page.screenshot({ path: shotPath('qr-login', `scan-dark`) });
 
   // A decoded text takes the same path whatever its source.
   const handle = (text: string) =>

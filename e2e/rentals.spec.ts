@@ -1,10 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { encodePng } from '../server/src/seed/demo-pictures.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = process.env.HV_SHOTS_DIR || '/tmp/shots-rentals';
 
 test('rentals: from the home shortcut to a lease, marking a period paid', async ({ page, serverDb, consoleErrors }) => {
   await signIn(page, AGENT);
@@ -63,25 +61,24 @@ test('rentals: from the home shortcut to a lease, marking a period paid', async 
 });
 
 test('rentals in light and dark at 390 by 844', async ({ page }) => {
-  mkdirSync(SHOTS, { recursive: true });
   await signIn(page, AGENT);
   await page.locator('#page-home .home-shortcut', { hasText: '租务' }).click();
   const first = page.locator('#page-rental [data-rental-id]').first();
   await expect(first).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: path.join(SHOTS, `rentals-${scheme}-list.png`), animations: 'disabled' });
+    await page.screenshot({ path: shotPath('rentals', `rentals-${scheme}-list.png`), animations: 'disabled' });
   }
   await first.click();
   await expect(page.locator('.rental-detail')).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: path.join(SHOTS, `rentals-${scheme}-detail.png`), animations: 'disabled' });
+    await page.screenshot({ path: shotPath('rentals', `rentals-${scheme}-detail.png`), animations: 'disabled' });
     await page.locator('.rental-periods').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SHOTS, `rentals-${scheme}-schedule.png`), animations: 'disabled' });
+    await page.screenshot({ path: shotPath('rentals', `rentals-${scheme}-schedule.png`), animations: 'disabled' });
   }
   await page.locator('.rental-detail').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.getByRole('button', { name: '编辑' }).click();
   await expect(page.locator('#rentalCommunity')).toBeVisible();
-  await page.screenshot({ path: path.join(SHOTS, 'rentals-dark-form.png'), animations: 'disabled' });
+  await page.screenshot({ path: shotPath('rentals', 'rentals-dark-form.png'), animations: 'disabled' });
 });

@@ -1,24 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const MANAGER = '13800000002';
 const AGENT = '13800000003';
 const OTHER_AGENT = '13800000006';
-const SHOTS = '/tmp/shots-status';
 
 interface StatusWindow {
   MApp: { showPropertyDetail(id: string, scope?: string): void; showCustomerDetail(id: string): Promise<void> };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'status-reassign', name);
 
 test('a store manager changes a listing side, withdraws it from the market and hands listing and customer to an agent', async ({
   page,

@@ -1,12 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
-const SHOTS = '/tmp/shots-tools';
 const tools = (page: Page) => page.locator('#page-tools');
 
 test('the tool box opens from home and estimates the taxes of a sale', async ({ page, consoleErrors }) => {
-  mkdirSync(SHOTS, { recursive: true });
   await page.emulateMedia({ colorScheme: 'light' });
   await signIn(page, '13800000003');
   await page.locator('.home-shortcut', { hasText: '工具箱' }).click();
@@ -14,7 +12,7 @@ test('the tool box opens from home and estimates the taxes of a sale', async ({ 
   await expect(tools(page).locator('.tool-entry')).toHaveCount(7);
   const calculator = tools(page).locator('#taxCalculator');
   await expect(calculator).toBeHidden();
-  await page.screenshot({ path: `${SHOTS}/tools-grid-light.png` });
+  await page.screenshot({ path: shotPath('tools', `tools-grid-light`) });
 
   await tools(page)
     .getByRole('button', { name: /税费计算器/ })
@@ -42,7 +40,7 @@ test('the tool box opens from home and estimates the taxes of a sale', async ({ 
   await expect(result).toContainText('买方合计：6万');
   await expect(result).toContainText('· 增值税 15万（');
   await expect(result).toContainText(`卖方合计：${sellerTotal}万`);
-  await page.screenshot({ path: `${SHOTS}/tools-light.png`, fullPage: true });
+  await page.screenshot({ path: shotPath('tools', 'tools-light'), fullPage: true });
 
   // An empty price still asks the server, which refuses it.
   await calculator.locator('#taxPrice').fill('');
@@ -54,7 +52,7 @@ test('the tool box opens from home and estimates the taxes of a sale', async ({ 
   await calculator.getByRole('button', { name: '计算税费' }).click();
   await expect(result).toContainText(`卖方合计：${sellerTotal}万`);
   await expect(calculator.locator('#taxOnlyHint')).toHaveText('指卖方家庭名下唯一一套住房；满五年且唯一免个人所得税');
-  await page.screenshot({ path: `${SHOTS}/tools-dark.png`, fullPage: true });
+  await page.screenshot({ path: shotPath('tools', 'tools-dark'), fullPage: true });
 
   // A second tap on the calculator hides it; a new visit starts from the defaults.
   await tools(page)

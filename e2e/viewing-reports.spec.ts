@@ -1,22 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Db } from '../server/src/db/index.ts';
 import { dwellingLabel } from '../server/src/domain/listings.ts';
 import { expect, shellCalls, signIn, test } from './support/fixtures.ts';
+import { shootSchemes } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
-const SHOTS = '/tmp/shots-viewing-reports';
 const modal = (page: Page) => page.locator('#modalRoot');
 const toastText = (page: Page) => page.locator('#toastRoot');
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, 'viewing-reports', name);
 
 /** The latest moment, at least a minute ago, that reads 00:30 in Shanghai: UTC still says yesterday. */
 function justAfterLocalMidnight(): Date {

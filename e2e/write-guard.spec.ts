@@ -1,18 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/src/seed/demo-pictures.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
+import { shotPath } from './support/screenshots.ts';
 
 const AGENT = '13800000003';
 const MANAGER = '13800000002';
-const SHOTS = process.env.HV_SHOTS_DIR || '/tmp/shots-write-guard';
 
 const dialog = (page: Page) => page.locator('#modalRoot .modal-box');
 const toastBox = (page: Page) => page.locator('#toastRoot');
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath('write-guard', `${name}`), animations: 'disabled' });
 }
 
 /**

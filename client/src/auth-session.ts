@@ -5,6 +5,7 @@
  */
 import { publishGlobalOnce } from './global.ts';
 import { shellPlugin } from './native-shell.ts';
+import { textOf as text } from './text.ts';
 
 export interface SavedCredentials {
   token?: unknown;
@@ -28,10 +29,6 @@ interface SecureStoragePlugin {
 
 const BROWSER_KEY = 'hv_auth_browser';
 const SECURE_PLUGIN = 'HalvaneSecureStorage';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function securePlugin(): SecureStoragePlugin | null {
   return shellPlugin<SecureStoragePlugin>(SECURE_PLUGIN);

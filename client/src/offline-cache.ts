@@ -5,6 +5,7 @@
  */
 import { publishGlobalOnce } from './global.ts';
 import { shellPlugin } from './native-shell.ts';
+import { textOf as text } from './text.ts';
 
 interface OfflineCachePlugin {
   put?: (arg: { scope: string; key: string; value: string }) => Promise<unknown>;
@@ -37,8 +38,6 @@ function forward<R>(name: Operation, payload: object): Promise<R> {
     return Promise.reject(err instanceof Error ? err : new Error(String(err)));
   }
 }
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export const HV_OFFLINE = Object.freeze({
   available(): boolean {

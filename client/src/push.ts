@@ -13,6 +13,7 @@ import { hasAuthToken } from './data/index.ts';
 import { registerPushDevice, unregisterPushDevice } from './data/push-devices.ts';
 import { lookupGlobal, publishGlobalOnce } from './global.ts';
 import { type ShellPlatform, shellPlatform, shellPlugin } from './native-shell.ts';
+import { textOf as text } from './text.ts';
 
 interface PermissionState {
   receive?: unknown;
@@ -52,10 +53,6 @@ const DEFAULT_TITLE = '收到新通知';
 let subscribed = false;
 let currentToken = '';
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function pushService(): PushService | null {
   return shellPlugin<PushService>('PushNotifications');

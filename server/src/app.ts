@@ -6,6 +6,7 @@ import type { Db, Dialect } from './db/index.ts';
 import auth from './plugins/auth.ts';
 import boundary, { boundaryAjv, routerFault } from './plugins/boundary.ts';
 import errors from './plugins/errors.ts';
+import openapi from './plugins/openapi.ts';
 import pushDispatch from './plugins/push-dispatch.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticClient from './plugins/static-client.ts';
@@ -122,6 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(boundary);
   await app.register(securityHeaders, { tileHost: opts.config.tileHost });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
+  await app.register(openapi, { docs: opts.config.apiDocs });
 
   await app.register(
     async (api) => {

@@ -30,6 +30,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** Push providers; a platform without one gets the logging delivery. */
   push: PushSettings;
+  /** Whether the human page of the API document is served at /api/docs (the document itself always is). */
+  apiDocs: boolean;
   /** The optional language model of the assistants; off while `baseUrl` is empty. */
   ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
 }
@@ -140,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.resolve(env.HV_CLIENT_DIR?.trim() || 'client/dist'),
     trustProxy: trustProxySetting(env.HV_TRUST_PROXY),
     push: loadPushSettings(env),
+    apiDocs: flagSetting(env, 'HV_API_DOCS', false),
     ai: {
       baseUrl: env.HV_AI_BASE_URL?.trim() || '',
       apiKey: env.HV_AI_API_KEY?.trim() || '',

@@ -1,13 +1,11 @@
 /**
  * Server access: the API base address, the bearer token held in memory, sending requests, the
- * JSON reply handling every server operation uses, and the forced return to sign-in when the
- * server no longer accepts the session.
+ * JSON reply handling every server operation uses. This module imports nothing of the data layer:
+ * what a refused session means for the device (the forced return to sign-in) is told to the one
+ * handler the session's end registers (`sign-in-return.ts`).
  */
 import { lookupGlobal, publishGlobal } from '../global.ts';
 import { isNativeShell } from '../native-shell.ts';
-import { resetBusinessCache } from './cache.ts';
-import { _clearOfflineScope, _offlineScope } from './offline.ts';
-import { _secureAuthClear, forgetStoredSession } from './session.ts';
 
 /** The client's version, shown on the More page and sent by the update check. */
 export const MOBILE_APP_VERSION = '1.0.12';
@@ -53,9 +51,21 @@ export interface RequestOptions extends Omit<RequestInit, 'headers'> {
 /** The header of JSON request bodies. */
 export const JSON_HEADERS: Readonly<RequestHeaders> = Object.freeze({ 'Content-Type': 'application/json' });
 
-const AUTH_EXPIRED_EVENT = 'halvane:auth-expired';
-const AUTH_EXPIRED_FLAG = '__hvMobileAuthExpiredHandling';
-const DEFAULT_EXPIRY_REASON = 'session_expired';
+/** A 401 or 403 reply, as the handler of refused sessions sees it. */
+export interface Refusal {
+  status: 401 | 403;
+  /** A 401 outside the sign-in flow to the session still current: the session has ended. */
+  sessionEnded: boolean;
+}
+
+export type RefusalHandler = (refusal: Refusal) => void;
+
+let refusalHandler: RefusalHandler | null = null;
+
+/** Sets the one handler of refused sessions (the forced return to sign-in registers itself). */
+export function onRefusal(handler: RefusalHandler | null): void {
+  refusalHandler = handler;
+}
 
 /** Paths whose 401 belongs to their own flow and never forces a return to sign-in. */
 const SIGN_IN_FLOW_PATHS = [
@@ -69,8 +79,6 @@ const SIGN_IN_FLOW_PATHS = [
 
 let _apiBase = '';
 let _apiToken = '';
-
-publishGlobal(AUTH_EXPIRED_FLAG, false);
 
 /** The bearer token of the signed-in user; empty when no session is active. */
 export function getApiToken(): string {
@@ -185,10 +193,10 @@ function replyMessage(body: unknown, status: number): string {
 
 /**
  * Sends a request and yields the parsed JSON body of a successful reply. Any other status fails
- * with a request error. A 401 or 403 also wipes the current device-cache partition; a 401 outside
- * the sign-in flow ends the session (forced return to sign-in), unless the session the request
- * was sent in has already ended: replies of requests that were under way together arrive one by
- * one, and only the first of them may send the user back to sign-in.
+ * with a request error. A 401 or 403 is also handed to the refusal handler, marked as the end of
+ * the session for a 401 outside the sign-in flow, unless the session the request was sent in has
+ * already ended: replies of requests that were under way together arrive one by one, and only the
+ * first of them may send the user back to sign-in.
  */
 export async function _apiJson<T = unknown>(path: string, options?: RequestOptions | null): Promise<T> {
   const sentWithToken = _apiToken;
@@ -199,10 +207,8 @@ export async function _apiJson<T = unknown>(path: string, options?: RequestOptio
   const details = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   const error = new RequestError(replyMessage(body, status), status, details);
   if (status === 401 || status === 403) {
-    _clearOfflineScope().catch(() => undefined);
-  }
-  if (status === 401 && !isSignInFlowPath(path) && sentWithToken === _apiToken) {
-    _forceReturnToLogin(DEFAULT_EXPIRY_REASON);
+    const sessionEnded = status === 401 && !isSignInFlowPath(path) && sentWithToken === _apiToken;
+    refusalHandler?.({ status, sessionEnded });
   }
   throw error;
 }
@@ -215,35 +221,4 @@ export function _items<T = unknown>(reply: unknown): T[] {
     if (Array.isArray(items)) return items as T[];
   }
   return [];
-}
-
-function settle(work: Promise<unknown>): Promise<void> {
-  return work.then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
-/**
- * Ends the session locally: drops the token, the stored user record, the credentials, the
- * user's device-cache partition and the business cache, then raises `halvane:auth-expired`.
- * While one return is under way, further calls do nothing.
- */
-export function _forceReturnToLogin(reason?: string): void {
-  if (lookupGlobal<unknown>(AUTH_EXPIRED_FLAG)) return;
-  publishGlobal(AUTH_EXPIRED_FLAG, true);
-  const scope = _offlineScope();
-  _apiToken = '';
-  forgetStoredSession();
-  resetBusinessCache();
-  void Promise.all([settle(_secureAuthClear()), settle(_clearOfflineScope(scope))]).then(() => {
-    publishGlobal(AUTH_EXPIRED_FLAG, false);
-    try {
-      window.dispatchEvent(
-        new CustomEvent(AUTH_EXPIRED_EVENT, { detail: { reason: reason || DEFAULT_EXPIRY_REASON } }),
-      );
-    } catch {
-      // Nobody to tell; the session is gone all the same.
-    }
-  });
 }

@@ -2,7 +2,11 @@
  * The formal AI requests: the assistant page's conversations, execution and image analysis, and
  * `executeFormalAi`, the general request other screens (the valuation tool) use.
  */
-import { _apiFetch, _apiJson, _forceReturnToLogin, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
+
+import type { AssistantSession, AssistantSessionReply } from '../../../contract/assistant.ts';
+import { textOf as text } from '../text.ts';
+import { _apiFetch, _apiJson, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
+import { _forceReturnToLogin } from './sign-in-return.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -24,7 +28,6 @@ export interface VisionReply {
 }
 
 const asReply = (value: unknown): Reply => (value && typeof value === 'object' ? (value as Reply) : {});
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
  * The page's request form: a JSON body gets the JSON content type, the reply is read as JSON
@@ -55,7 +58,8 @@ export async function listAiSessions(): Promise<AiSessionRow[]> {
   const reply = await formalRequest('/ai/sessions');
   if (!Array.isArray(reply)) return [];
   return reply.map((row) => {
-    const r = asReply(row);
+    // Typed by the wire, read defensively: any field may be missing from a broken reply.
+    const r: Partial<AssistantSession> = asReply(row);
     return {
       id: text(r.id),
       title: text(r.title),
@@ -66,7 +70,7 @@ export async function listAiSessions(): Promise<AiSessionRow[]> {
 }
 
 export async function createAiSession(assistantType: string): Promise<string> {
-  const reply = asReply(
+  const reply: Partial<AssistantSession> = asReply(
     await formalRequest('/ai/sessions', {
       method: 'POST',
       body: JSON.stringify({ assistantType, title: '正式 AI 会话' }),
@@ -78,10 +82,10 @@ export async function createAiSession(assistantType: string): Promise<string> {
 }
 
 export async function readAiSession(id: string): Promise<AiMessage[]> {
-  const reply = asReply(await formalRequest(`/ai/sessions/${encodeURIComponent(id)}`));
-  const messages = Array.isArray(reply.messages) ? reply.messages : [];
+  const reply: Partial<AssistantSessionReply> = asReply(await formalRequest(`/ai/sessions/${encodeURIComponent(id)}`));
+  const messages: unknown[] = Array.isArray(reply.messages) ? reply.messages : [];
   return messages.map((m) => {
-    const r = asReply(m);
+    const r: Partial<AssistantSessionReply['messages'][number]> = asReply(m);
     return { role: text(r.role), content: text(r.content) };
   });
 }

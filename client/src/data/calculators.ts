@@ -2,21 +2,14 @@
  * The tool box's calculators on the server: transaction taxes and mortgage repayment. The
  * client validates nothing; the server judges the values.
  */
+import type { LoanReply, TaxReply as TaxReplyWire } from '../../../contract/tools.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 
 /** One item of a side's taxes (amount in ten thousand yuan, with the basis it rests on). */
-export interface TaxDetail {
-  name?: unknown;
-  amount?: unknown;
-  desc?: unknown;
-}
+export type TaxDetail = Partial<TaxReplyWire['buyerDetails'][number]>;
 
-export interface TaxReply extends Record<string, unknown> {
-  buyerTotal?: unknown;
-  buyerDetails?: unknown;
-  sellerTotal?: unknown;
-  sellerDetails?: unknown;
-}
+/** The tax reply as the wire describes it; the screen still reads each field defensively. */
+export type TaxReply = Partial<TaxReplyWire>;
 
 const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 
@@ -50,8 +43,8 @@ export function calcTax(
 }
 
 /** Mortgage repayment; the payload and the reply are the caller's and the server's. */
-export function calcLoan(payload?: Record<string, unknown> | null): Promise<unknown> {
-  return _apiJson('/calculator/loan', {
+export function calcLoan(payload?: Record<string, unknown> | null): Promise<LoanReply> {
+  return _apiJson<LoanReply>('/calculator/loan', {
     method: 'POST',
     headers: { ...JSON_HEADERS },
     body: JSON.stringify(payload ?? {}),

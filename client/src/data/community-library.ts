@@ -3,6 +3,8 @@
  * directory and the listings a user may attach pictures to (both paged), contributions, the
  * references that show library pictures on listings, and the platform's moderation operations.
  */
+
+import { textOf as text } from '../text.ts';
 import { _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 
 /** The name a picture is sent under when the chosen file carries none. */
@@ -20,10 +22,6 @@ export interface LibraryPage {
   rows: LibraryRecord[];
   total: number;
   pageSize?: number;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function jsonBody(method: string, body: unknown) {

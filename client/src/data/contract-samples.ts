@@ -3,32 +3,14 @@
  * preview of one. Replies that do not have the expected shape fail here, so screens only ever
  * draw a checked reply.
  */
+import type { ContractSampleListReply, ContractSamplePreviewReply } from '../../../contract/tools.ts';
 import { _apiJson, RequestError } from './api.ts';
 
-export interface ContractSampleHead {
-  id: string;
-  name: string;
-  category: string;
-  region: string;
-  publisher: string;
-  publishNo: string;
-}
-
-export interface ContractSample extends ContractSampleHead {
-  sourceUrl: string;
-  body: string;
-}
-
-export interface ContractSampleList {
-  ok: true;
-  disclaimer: string;
-  samples: ContractSampleHead[];
-}
-
-export interface ContractSamplePreview {
-  ok: true;
-  sample: ContractSample;
-}
+/** The shapes of the wire; the checks below make sure a reply has them before a screen draws it. */
+export type ContractSampleList = ContractSampleListReply;
+export type ContractSamplePreview = ContractSamplePreviewReply;
+export type ContractSampleHead = ContractSampleListReply['samples'][number];
+export type ContractSample = ContractSamplePreviewReply['sample'];
 
 type Reply = Record<string, unknown>;
 

@@ -3,6 +3,7 @@
  * adding, editing, deleting, follow-ups, deals and their voiding, and the transfer. Replies that
  * carry a customer patch the cached customer list.
  */
+import type { Customer, CustomerPhoneReply } from '../../../contract/customers.ts';
 import { _apiFetch, _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 import { _forgetCustomer, _rememberCustomer } from './cache.ts';
 import type { CustomerLike, CustomerRecord } from './customers.ts';
@@ -21,12 +22,14 @@ function asObject(value: unknown): Reply {
 }
 
 export async function loadCustomerDetail(customerId: unknown): Promise<CustomerRecord> {
-  return _rememberCustomer(asObject(await _apiJson(path(customerId))) as CustomerLike);
+  return _rememberCustomer(asObject(await _apiJson<Customer>(path(customerId))) as CustomerLike);
 }
 
 /** The full number (else the masked one, else empty text); the cache is not changed. */
 export async function revealCustomerPhone(customerId: unknown, payload?: Payload | null): Promise<string> {
-  const reply = asObject(await _apiJson(`${path(customerId)}/reveal-phone`, jsonBody('POST', payload)));
+  const reply: Partial<CustomerPhoneReply> = asObject(
+    await _apiJson<CustomerPhoneReply>(`${path(customerId)}/reveal-phone`, jsonBody('POST', payload)),
+  );
   return String(reply.phone || reply.phoneMasked || '');
 }
 

@@ -3,6 +3,7 @@
  * answers with the normalised rows; the commit sends those rows back to be written in one
  * transaction. The client never reads the spreadsheet itself.
  */
+import type { ImportCommitReply, ImportPreviewReply } from '../../../contract/import.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 
 /** The data types an import can hold, in the order the dialog offers them. */
@@ -11,24 +12,10 @@ export const EXCEL_IMPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
   ['properties', '房源'],
 ];
 
-export interface ExcelImportError {
-  row?: unknown;
-  field?: unknown;
-  message?: unknown;
-}
-
-export interface ExcelPreviewReply extends Record<string, unknown> {
-  ok?: unknown;
-  kind?: unknown;
-  validCount?: unknown;
-  invalidCount?: unknown;
-  errors?: unknown;
-  rows?: unknown;
-}
-
-export interface ExcelCommitReply extends Record<string, unknown> {
-  added?: unknown;
-}
+/** The replies as the wire describes them; the dialog still reads each field defensively. */
+export type ExcelImportError = Partial<ImportPreviewReply['errors'][number]>;
+export type ExcelPreviewReply = Partial<ImportPreviewReply>;
+export type ExcelCommitReply = Partial<ImportCommitReply>;
 
 const importPath = (kind: unknown, step: 'preview' | 'commit') =>
   `/admin/import/${encodeURIComponent(String(kind ?? ''))}/${step}`;

@@ -2,6 +2,8 @@
  * Favorites and favorite groups on the server, under "/property-engagement". A favorite is either
  * a listing of the company (scope "internal") or an identity group of the shared market ("market").
  */
+
+import { textOf as idText } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS } from './api.ts';
 
 type Row = Record<string, unknown>;
@@ -11,10 +13,6 @@ const BASE = '/property-engagement';
 function scopeOf(scope: unknown): string {
   const text = scope === undefined || scope === null ? '' : String(scope);
   return text || 'internal';
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function favoritePath(propertyId: unknown, scope: unknown, tail = ''): string {

@@ -6,16 +6,7 @@
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { toast } from '../app/frame/toast.ts';
 import { publishGlobal } from '../global.ts';
-import {
-  _apiFetch,
-  _apiJson,
-  _forceReturnToLogin,
-  _getApiBase,
-  _items,
-  getApiToken,
-  MOBILE_APP_VERSION,
-  RequestError,
-} from './api.ts';
+import { _apiFetch, _apiJson, _getApiBase, _items, getApiToken, MOBILE_APP_VERSION, RequestError } from './api.ts';
 import { appUpdateData } from './app-update.ts';
 import { assistantData } from './assistant.ts';
 import { businessData } from './business.ts';
@@ -66,6 +57,7 @@ import {
   logout,
   restoreSession,
 } from './session.ts';
+import { _forceReturnToLogin } from './sign-in-return.ts';
 import { storeData } from './stores.ts';
 import { tagData } from './tags.ts';
 import { viewingReportData } from './viewing-reports.ts';
@@ -107,7 +99,7 @@ export {
   _apiJson,
   _clearOfflineScope,
   _currentRole,
-  _forceReturnToLogin,
+  type _forceReturnToLogin,
   _getApiBase,
   _items,
   _offlineAvailable,

@@ -2,6 +2,7 @@
  * The key register's changes on the server. Every reply is merged into the cached keys (the key
  * itself, or inside `data`) and then handed back unchanged.
  */
+import type { Key } from '../../../contract/keys.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 import { _cacheKeyMutation } from './cache.ts';
 
@@ -11,9 +12,15 @@ function keyPath(keyId: unknown, tail: string): string {
   return `/keys/${encodeURIComponent(keyId === undefined || keyId === null ? '' : String(keyId))}${tail}`;
 }
 
-async function mutate(path: string, method: string, payload: Payload): Promise<unknown> {
-  const reply = await _apiJson(path, { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(payload ?? {}) });
-  return _cacheKeyMutation(reply);
+/** Every key change answers with the key as it now stands. */
+async function mutate(path: string, method: string, payload: Payload): Promise<Key> {
+  const reply = await _apiJson<Key>(path, {
+    method,
+    headers: { ...JSON_HEADERS },
+    body: JSON.stringify(payload ?? {}),
+  });
+  _cacheKeyMutation(reply);
+  return reply;
 }
 
 export const registerKey = (payload?: Payload) => mutate('/keys', 'POST', payload);

@@ -4,6 +4,8 @@
  * only). Every operation names the set it works on by its usage type; anything but the internal
  * type means the display images.
  */
+
+import { textOf as text } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS, RequestError } from './api.ts';
 
 export const DISPLAY_MEDIA = 'property_display';
@@ -26,10 +28,6 @@ export interface PropertyMediaRow extends Record<string, unknown> {
 /** The usage type an operation sends: the internal type when asked for exactly, else the display type. */
 export function mediaUsageType(value: unknown): MediaUsageType {
   return value === INTERNAL_MEDIA ? INTERNAL_MEDIA : DISPLAY_MEDIA;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function mediaPath(propertyId: unknown): string {

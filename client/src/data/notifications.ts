@@ -3,35 +3,26 @@
  * marks and the target a notification points at. The client keeps no notification state of its
  * own; every display asks the server again and read flags live only there.
  */
+import type {
+  Notification,
+  NotificationListReply,
+  NotificationTarget as NotificationTargetReply,
+  ReadAllReply,
+  UnreadCountReply,
+} from '../../../contract/notifications.ts';
+import { textOf as text } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 
-/** One entry of the notification list (the fields the client reads; the server sends more). */
-export interface NotificationRecord extends Record<string, unknown> {
-  id?: unknown;
-  /** Any true value means read. */
-  read?: unknown;
-  title?: unknown;
-  content?: unknown;
-}
+/**
+ * One entry of the notification list, as the wire describes it. Screens still read each field
+ * defensively (a reply may lack one), so every field is optional here.
+ */
+export type NotificationRecord = Partial<Notification>;
 
-/** What a notification points at, judged by the server as the reader sees it now. */
-export interface NotificationTarget extends Record<string, unknown> {
-  /** Only the exact boolean true means the target may be opened. */
-  accessible?: unknown;
-  /** "customer", "rental" or "key"; anything else is a listing. */
-  targetType?: unknown;
-  targetId?: unknown;
-  /** "market" for a listing of the shared market, else an internal listing. */
-  propertyScope?: unknown;
-  identityGroupId?: unknown;
-  propertyId?: unknown;
-}
+/** What a notification points at, judged by the server as the reader sees it now; only `accessible === true` opens it. */
+export type NotificationTarget = Partial<NotificationTargetReply>;
 
 const BASE = '/property-engagement/notifications';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function idPath(id: unknown): string {
   return `${BASE}/${encodeURIComponent(text(id))}`;
@@ -57,29 +48,33 @@ export function notificationListPath(category?: unknown, unreadOnly?: unknown, l
 }
 
 /** The user's notifications, newest first as the server orders them; the reply is passed on as it is. */
-export function listNotifications(category?: unknown, unreadOnly?: unknown, limit?: unknown): Promise<unknown> {
-  return _apiJson(notificationListPath(category, unreadOnly, limit));
+export function listNotifications(
+  category?: unknown,
+  unreadOnly?: unknown,
+  limit?: unknown,
+): Promise<NotificationListReply> {
+  return _apiJson<NotificationListReply>(notificationListPath(category, unreadOnly, limit));
 }
 
 /** The server's count of unread notifications (of one category when given). */
-export function unreadNotificationCount(category?: unknown): Promise<unknown> {
-  return _apiJson(`${BASE}/unread-count${queryString(categoryItem(category))}`);
+export function unreadNotificationCount(category?: unknown): Promise<UnreadCountReply> {
+  return _apiJson<UnreadCountReply>(`${BASE}/unread-count${queryString(categoryItem(category))}`);
 }
 
 /** Marks one notification read. Sends no body. */
-export function markNotificationRead(id: unknown): Promise<unknown> {
-  return _apiJson(`${idPath(id)}/read`, { method: 'PUT' });
+export function markNotificationRead(id: unknown): Promise<Notification> {
+  return _apiJson<Notification>(`${idPath(id)}/read`, { method: 'PUT' });
 }
 
 /** Resolves what a notification points at and whether the reader may still open it. */
-export function notificationTarget(id: unknown): Promise<unknown> {
-  return _apiJson(`${idPath(id)}/target`);
+export function notificationTarget(id: unknown): Promise<NotificationTargetReply> {
+  return _apiJson<NotificationTargetReply>(`${idPath(id)}/target`);
 }
 
 /** Marks every notification read (of one category when given; `category` is null otherwise). */
-export function markAllNotificationsRead(category?: unknown): Promise<unknown> {
+export function markAllNotificationsRead(category?: unknown): Promise<ReadAllReply> {
   const value = text(category);
-  return _apiJson(`${BASE}/read-all`, {
+  return _apiJson<ReadAllReply>(`${BASE}/read-all`, {
     method: 'PUT',
     headers: { ...JSON_HEADERS },
     body: JSON.stringify({ category: value ? value : null }),

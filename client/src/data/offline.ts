@@ -5,7 +5,7 @@
  */
 import { lookupGlobal } from '../global.ts';
 import { _apiJson, getApiToken } from './api.ts';
-import { getCurrentUser } from './session.ts';
+import { getCurrentUser } from './stored-user.ts';
 
 export interface OfflineCacheFacade {
   available?: () => unknown;

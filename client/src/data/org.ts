@@ -2,6 +2,14 @@
  * The organisation and platform calls: a company's stores and staff accounts, the platform's
  * tenant companies and deletions, and the platform's AI administration wire protocol.
  */
+import type {
+  Account,
+  CompanyReply,
+  Store,
+  StoreListReply,
+  TemporaryPasswordReply as TemporaryPasswordWire,
+} from '../../../contract/org.ts';
+import { textOf as idText } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS } from './api.ts';
 
 export type OrgPayload = Record<string, unknown> | null | undefined;
@@ -9,14 +17,8 @@ export type OrgPayload = Record<string, unknown> | null | undefined;
 /** A list row as the server sends it; every field is kept. */
 export type OrgRecord = Record<string, unknown>;
 
-export interface TemporaryPasswordReply {
-  temporaryPassword?: string;
-  [field: string]: unknown;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+/** A new or reset account's one-time password; read defensively, as a reply may lack it. */
+export type TemporaryPasswordReply = Partial<TemporaryPasswordWire>;
 
 function seg(value: unknown): string {
   return encodeURIComponent(idText(value));
@@ -30,8 +32,8 @@ function send<T = unknown>(path: string, method: string, body?: unknown): Promis
   });
 }
 
-async function list(path: string): Promise<OrgRecord[]> {
-  return _items<OrgRecord>(await _apiJson(path));
+async function list<T extends OrgRecord = OrgRecord>(path: string): Promise<T[]> {
+  return _items<T>(await _apiJson(path));
 }
 
 function query(pairs: [string, unknown][]): string {
@@ -41,18 +43,19 @@ function query(pairs: [string, unknown][]): string {
 
 // --- the company's own organisation -------------------------------------------------------------
 
-export const orgCompany = () => _apiJson<OrgRecord>('/org/company');
-export const orgStores = (companyId?: unknown) => list(`/org/stores${query([['companyId', companyId]])}`);
+export const orgCompany = () => _apiJson<CompanyReply>('/org/company');
+export const orgStores = (companyId?: unknown) =>
+  list<StoreListReply['items'][number]>(`/org/stores${query([['companyId', companyId]])}`);
 export const orgUsers = (companyId?: unknown, storeId?: unknown) =>
-  list(
+  list<Account>(
     `/org/users${query([
       ['companyId', companyId],
       ['storeId', storeId],
     ])}`,
   );
-export const orgCreateStore = (payload?: OrgPayload) => send('/org/stores', 'POST', payload ?? {});
+export const orgCreateStore = (payload?: OrgPayload) => send<Store>('/org/stores', 'POST', payload ?? {});
 export const orgUpdateStore = (id: unknown, payload?: OrgPayload) =>
-  send(`/org/stores/${seg(id)}`, 'PUT', payload ?? {});
+  send<Store>(`/org/stores/${seg(id)}`, 'PUT', payload ?? {});
 export const orgCreateUser = (payload?: OrgPayload) =>
   send<TemporaryPasswordReply>('/org/users', 'POST', payload ?? {});
 export const orgUpdateUser = (id: unknown, payload?: OrgPayload) => send(`/org/users/${seg(id)}`, 'PUT', payload ?? {});

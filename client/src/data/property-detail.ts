@@ -3,6 +3,8 @@
  * shared market, a store's public card and the owner phone reveal. Both details go through the
  * device cache, so that a listing opened once can be read again without network.
  */
+
+import { textOf as idText } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 import { DISPLAY_MEDIA, listPropertyMedia } from './media.ts';
 import { _loadPropertyWithOffline, _rememberOfflineProperty } from './offline.ts';
@@ -19,10 +21,6 @@ export interface StorePublicCard extends Record<string, unknown> {
   district?: unknown;
   area?: unknown;
   address?: unknown;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function segment(value: unknown): string {

@@ -3,6 +3,7 @@
  * The reply is judged here, not by the shared reply handling, so a refusal never ends the
  * phone's own session.
  */
+import type { QrScanReply } from '../../../contract/auth.ts';
 import { _apiFetch, JSON_HEADERS, RequestError } from './api.ts';
 
 const FALLBACK = '扫码确认失败';
@@ -33,10 +34,7 @@ async function post(path: string, qrToken: string): Promise<Response> {
 }
 
 /** What the server tells the phone about a scanned code: whose account, and which computer asked. */
-export interface QrScan {
-  account: { name: string; phone: string; company: string; store: string };
-  computer: { browser: string; ip: string };
-}
+export type QrScan = Pick<QrScanReply, 'account' | 'computer'>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -48,7 +46,8 @@ function text(value: unknown): string {
  */
 export async function scanQrLogin(qrToken: string): Promise<QrScan> {
   const response = await post('/auth/qr/scan', qrToken);
-  let body: Record<string, Record<string, unknown> | undefined> = {};
+  // Typed by the wire, read defensively: a part may be missing from a broken reply.
+  let body: { [K in keyof QrScanReply]?: Partial<QrScanReply[K]> } = {};
   try {
     body = JSON.parse(await response.text()) ?? {};
   } catch {

@@ -3,10 +3,19 @@
  * follow-up note, termination, reassignment, and the create and edit of the rental form.
  * Nothing here touches the business cache; the screens refresh it after a change.
  */
+import type { OkReply } from '../../../contract/common.ts';
+import type {
+  Rental,
+  RentalAttachment,
+  RentalAttachmentListReply,
+  RentalCreatedReply,
+  RentalPhonesReply,
+  RentalReassignReply,
+} from '../../../contract/rentals.ts';
 import { _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 
-/** A lease as the server sends it (the detail and the form use it as it comes). */
-export type RentalDetail = Record<string, unknown>;
+/** A lease as the server sends it, with its attachments (the detail and the form use it as it comes). */
+export type RentalDetail = Partial<Rental> & { attachments?: RentalAttachment[] } & Record<string, unknown>;
 
 function segment(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
@@ -23,13 +32,13 @@ function send(method: string, body?: unknown) {
 /** The name a contract file is sent under when the chosen file carries none. */
 export const FALLBACK_ATTACHMENT_NAME = 'rental-attachment';
 
-export function listRentalAttachments(rentalId: unknown): Promise<unknown> {
-  return _apiJson(rentalPath(rentalId, '/attachments'));
+export function listRentalAttachments(rentalId: unknown): Promise<RentalAttachmentListReply> {
+  return _apiJson<RentalAttachmentListReply>(rentalPath(rentalId, '/attachments'));
 }
 
 /** One lease, loaded afresh, then its attachments (one request after the other; either failing fails the load). */
 export async function loadRentalDetail(rentalId: unknown): Promise<RentalDetail> {
-  const rental = await _apiJson<RentalDetail>(rentalPath(rentalId));
+  const rental = await _apiJson<Rental>(rentalPath(rentalId));
   const attachments = await listRentalAttachments(rentalId);
   return {
     ...(rental && typeof rental === 'object' ? rental : {}),
@@ -38,47 +47,54 @@ export async function loadRentalDetail(rentalId: unknown): Promise<RentalDetail>
 }
 
 /** Sends one contract file as a multipart form with the part `file`. */
-export async function uploadRentalAttachment(rentalId: unknown, file: Blob | null | undefined): Promise<unknown> {
+export async function uploadRentalAttachment(
+  rentalId: unknown,
+  file: Blob | null | undefined,
+): Promise<RentalAttachment> {
   if (!file) throw new RequestError('请选择合同附件');
   const own = (file as { name?: unknown }).name;
   const name = typeof own === 'string' && own ? own : FALLBACK_ATTACHMENT_NAME;
   const form = new FormData();
   form.append('file', file, name);
-  return _apiJson(rentalPath(rentalId, '/attachments'), { method: 'POST', body: form });
+  return _apiJson<RentalAttachment>(rentalPath(rentalId, '/attachments'), { method: 'POST', body: form });
 }
 
-export function deleteRentalAttachment(rentalId: unknown, attachmentId: unknown): Promise<unknown> {
-  return _apiJson(rentalPath(rentalId, `/attachments/${segment(attachmentId)}`), { method: 'DELETE' });
+export function deleteRentalAttachment(rentalId: unknown, attachmentId: unknown): Promise<OkReply> {
+  return _apiJson<OkReply>(rentalPath(rentalId, `/attachments/${segment(attachmentId)}`), { method: 'DELETE' });
 }
 
-export function terminateRental(rentalId: unknown): Promise<unknown> {
-  return _apiJson(rentalPath(rentalId, '/terminate'), send('PUT'));
+export function terminateRental(rentalId: unknown): Promise<OkReply> {
+  return _apiJson<OkReply>(rentalPath(rentalId, '/terminate'), send('PUT'));
 }
 
 export function revealRentalPhone(
   rentalId: unknown,
   body?: Record<string, unknown> | null,
-): Promise<{ tenantPhone?: unknown; ownerPhone?: unknown } & Record<string, unknown>> {
-  return _apiJson(rentalPath(rentalId, '/reveal-phone'), send('POST', body ?? {}));
+): Promise<Partial<RentalPhonesReply>> {
+  return _apiJson<RentalPhonesReply>(rentalPath(rentalId, '/reveal-phone'), send('POST', body ?? {}));
 }
 
-export function markRentalPaymentPaid(rentalId: unknown, period: unknown): Promise<unknown> {
-  return _apiJson(rentalPath(rentalId, '/payment-paid'), send('PUT', { period: Number(period) }));
+export function markRentalPaymentPaid(rentalId: unknown, period: unknown): Promise<OkReply> {
+  return _apiJson<OkReply>(rentalPath(rentalId, '/payment-paid'), send('PUT', { period: Number(period) }));
 }
 
-export function updateRentalPaymentDate(rentalId: unknown, period: unknown, date: unknown): Promise<unknown> {
-  return _apiJson(
+export function updateRentalPaymentDate(rentalId: unknown, period: unknown, date: unknown): Promise<OkReply> {
+  return _apiJson<OkReply>(
     rentalPath(rentalId, '/payment-date'),
     send('PUT', { period: Number(period), date: String(date ?? '') }),
   );
 }
 
-export function addRentalFollowUp(rentalId: unknown, followUp: unknown): Promise<unknown> {
-  return _apiJson(rentalPath(rentalId, '/follow-up'), send('PUT', { followUp: String(followUp ?? '') }));
+export function addRentalFollowUp(rentalId: unknown, followUp: unknown): Promise<OkReply> {
+  return _apiJson<OkReply>(rentalPath(rentalId, '/follow-up'), send('PUT', { followUp: String(followUp ?? '') }));
 }
 
-export function reassignRentals(recordIds: unknown, targetUserId: unknown, reason?: unknown): Promise<unknown> {
-  return _apiJson(
+export function reassignRentals(
+  recordIds: unknown,
+  targetUserId: unknown,
+  reason?: unknown,
+): Promise<RentalReassignReply> {
+  return _apiJson<RentalReassignReply>(
     '/rentals/ownership/reassign',
     send('PUT', {
       recordIds: Array.isArray(recordIds) ? recordIds : [],
@@ -106,12 +122,12 @@ export interface RentalPayload {
   ownerPhone?: string;
 }
 
-export function createRental(payload: RentalPayload): Promise<unknown> {
-  return _apiJson('/rentals', send('POST', payload));
+export function createRental(payload: RentalPayload): Promise<RentalCreatedReply> {
+  return _apiJson<RentalCreatedReply>('/rentals', send('POST', payload));
 }
 
-export function updateRental(rentalId: unknown, payload: RentalPayload): Promise<unknown> {
-  return _apiJson(rentalPath(rentalId), send('PUT', payload));
+export function updateRental(rentalId: unknown, payload: RentalPayload): Promise<OkReply> {
+  return _apiJson<OkReply>(rentalPath(rentalId), send('PUT', payload));
 }
 
 /** What lease work adds to the `MData` facade. */

@@ -3,26 +3,16 @@
  * store) and the bearer token (in memory). Sign-in, restore at start-up, sign-out and password
  * change write and clear exactly these three.
  */
+import type { ChangePasswordReply, LoginReply, MeReply } from '../../../contract/auth.ts';
 import type { AuthFacade } from '../auth-session.ts';
 import { lookupGlobal } from '../global.ts';
+import { textOf as text } from '../text.ts';
 import { _apiJson, getApiToken, JSON_HEADERS, RequestError, setApiToken } from './api.ts';
 import { isUnreachable, setOfflineMode } from './connectivity.ts';
 import { _clearOfflineScope, _offlineScope, _pruneOfflineCache } from './offline.ts';
+import { forgetStoredSession, getCurrentUser, SESSION_ID_KEY, USER_KEY, type UserRecord } from './stored-user.ts';
 
-/** The user record as the server sends it, with `mustChangePassword` added by the client. */
-export interface UserRecord {
-  id?: unknown;
-  userId?: unknown;
-  name?: unknown;
-  store?: unknown;
-  role?: unknown;
-  roleCanonical?: unknown;
-  companyId?: unknown;
-  company?: unknown;
-  firstLogin?: unknown;
-  mustChangePassword?: boolean;
-  [field: string]: unknown;
-}
+export { forgetStoredSession, getCurrentUser, type UserRecord };
 
 /** The parts of a user record the role rule reads. */
 export interface RoleHolder {
@@ -37,18 +27,14 @@ interface PushFacade {
 
 type Reply = Record<string, unknown>;
 
-const USER_KEY = 'user';
-const SESSION_ID_KEY = 'rt_session_id';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function asRecord(value: unknown): Reply {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
 }
 
-function userOf(reply: Reply): Reply | null {
+/** A session reply as it arrived: typed by the wire, but any field may be missing from a broken one. */
+type Arrived<T> = { [K in keyof T]?: T[K] | undefined };
+
+function userOf(reply: { user?: unknown }): Reply | null {
   const user = reply.user;
   return user && typeof user === 'object' && !Array.isArray(user) ? (user as Reply) : null;
 }
@@ -66,19 +52,6 @@ function pushFacade(): PushFacade | null {
 /** Writes a storage entry; a failed write fails the caller. */
 function writeStored(key: string, value: string): void {
   localStorage.setItem(key, value);
-}
-
-/** Removes the stored user record and session id (a failure to remove is ignored). */
-export function forgetStoredSession(): void {
-  // Without a session there is nothing to run offline.
-  setOfflineMode(false);
-  for (const key of [USER_KEY, SESSION_ID_KEY]) {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // Storage that cannot be written holds nothing to remove.
-    }
-  }
 }
 
 /** Registers this device for push when the push facade is there; not waited for. */
@@ -125,16 +98,6 @@ function clearDeviceSession(scope: string): Promise<unknown> {
   return Promise.all([_secureAuthClear(), _clearOfflineScope(scope)]);
 }
 
-/** The stored user record, read afresh on every call; an empty record when none can be read. */
-export function getCurrentUser(): UserRecord {
-  try {
-    const stored = localStorage.getItem(USER_KEY);
-    return stored ? (asRecord(JSON.parse(stored)) as UserRecord) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The effective role of a record: `roleCanonical`, else `role`, trimmed, in lower case. */
 export function effectiveRole(user: RoleHolder | null | undefined): string {
   return text(user?.roleCanonical || user?.role)
@@ -174,8 +137,8 @@ export function isBoss(): boolean {
  * session is ended on the server again and nothing is left behind.
  */
 export async function login(phone: unknown, password: unknown): Promise<UserRecord> {
-  const reply = asRecord(
-    await _apiJson('/auth/login', {
+  const reply: Arrived<LoginReply> = asRecord(
+    await _apiJson<LoginReply>('/auth/login', {
       method: 'POST',
       headers: { ...JSON_HEADERS },
       body: JSON.stringify({ phone, password, remember: true }),
@@ -220,9 +183,9 @@ export async function restoreSession(): Promise<boolean> {
     const sessionId = text(saved.sessionId);
     if (!token || !sessionId) return false;
     setApiToken(token);
-    let reply: Record<string, unknown>;
+    let reply: Arrived<MeReply>;
     try {
-      reply = asRecord(await _apiJson('/auth/me'));
+      reply = asRecord(await _apiJson<MeReply>('/auth/me'));
     } catch (error) {
       if (isUnreachable(error) && getCurrentUser().id) {
         setOfflineMode(true);
@@ -268,8 +231,8 @@ export async function logout(): Promise<{ ok: true }> {
 
 /** Changes the password; the server answers with a new session, which replaces the current one. */
 export async function changePassword(oldPassword: unknown, newPassword: unknown): Promise<Reply> {
-  const reply = asRecord(
-    await _apiJson('/auth/change-password', {
+  const reply: Arrived<ChangePasswordReply> = asRecord(
+    await _apiJson<ChangePasswordReply>('/auth/change-password', {
       method: 'POST',
       headers: { ...JSON_HEADERS },
       body: JSON.stringify({ oldPassword, newPassword }),

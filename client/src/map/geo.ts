@@ -2,6 +2,7 @@
  * The map's rules over plain records: which communities are placed, their district colour, the
  * great-circle distance and the circle search. No map view and no server here.
  */
+import { textOf as text } from '../text.ts';
 
 /** A community of the directory reply; coordinates come as numbers or texts. */
 export interface MapCommunityReply {
@@ -46,10 +47,6 @@ export const OTHER_DISTRICT_COLOUR = '#666';
 export function districtColour(district: unknown): string {
   const key = text(district);
   return Object.hasOwn(DISTRICT_COLOURS, key) ? (DISTRICT_COLOURS[key] as string) : OTHER_DISTRICT_COLOUR;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A coordinate as a number; absent, empty, zero or unreadable gives null (not placed). */

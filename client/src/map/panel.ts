@@ -1,5 +1,6 @@
 /** Markup of the map page's pop-ups and result panel; every server text is escaped. */
 import { html, type SafeHtml } from '../app/frame/markup.ts';
+import { textOf as text } from '../text.ts';
 import type { CommunityInCircle, IntentCircle, PlacedCommunity } from './geo.ts';
 import { intentSummary } from './geo.ts';
 import type { AreaListingReply } from './map-data.ts';
@@ -26,10 +27,6 @@ const CENTRE_SET = html`Center set. Click again to set radius.`;
 
 export function centreSetPanel(mode: 'circle' | 'intent'): PanelContent {
   return { title: mode === 'circle' ? 'Circle Search' : 'Intent Zone', body: CENTRE_SET };
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The pop-up of a community marker: the name in bold, then district and area. */

@@ -3,14 +3,13 @@
  * failure texts.
  */
 import { effectiveRole, getCurrentUser } from '../data/session.ts';
+import { errorMessage, textOf as txt } from '../text.ts';
 
 export type OrgRecord = Record<string, unknown>;
 export type Refresh = () => unknown;
 
 /** A field as text: absent and null are empty. */
-export function txt(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { txt };
 
 /** The signed-in user's effective role. */
 export function actorRole(): string {
@@ -29,8 +28,7 @@ export function toggledStatus(status: unknown): 'active' | 'inactive' {
 
 /** The error's message, else the fallback. */
 export function failText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? txt((error as { message?: unknown }).message) : '';
-  return message || fallback;
+  return errorMessage(error, fallback);
 }
 
 /** The trimmed value of a dialog input by id; empty when the input is absent. */

@@ -16,7 +16,12 @@ const SHELL_REASON = '原生壳必须由 runtime-config 注入 baseUrl，禁止�
 const IPV4_REASON = '禁止使用明文公网 HTTP IP 同域回退';
 const HTTPS_REASON = '当前页面必须为 HTTPS，或显式注入 HV_API_CONFIG.baseUrl';
 
-const loadApi = () => import('../../src/data/api.ts');
+// The forced return to sign-in registers itself with the request layer at load, as the data
+// layer's facade loads it in the client.
+const loadApi = async () => ({
+  ...(await import('../../src/data/api.ts')),
+  ...(await import('../../src/data/sign-in-return.ts')),
+});
 
 beforeEach(() => {
   resetPage();

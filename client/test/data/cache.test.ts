@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeRoute, fakeServer } from './fake-server.ts';
+import {
+  configureApiBase,
+  type FakeReply,
+  fakeServer,
+  type RecordedRequest,
+  type Route,
+} from '../support/fake-server.ts';
 
 type Cache = typeof import('../../src/data/cache.ts');
 
@@ -16,13 +22,15 @@ async function freshCache(user: Record<string, unknown> | null, token = 'tok'): 
 const BOSS = { id: 'u-boss', name: '王总', roleCanonical: 'boss' };
 const AGENT = { id: 'u-agent', name: '陈晓', roleCanonical: 'Agent ' };
 
-function businessRoutes(overrides: Record<string, FakeRoute> = {}): Record<string, FakeRoute> {
+function businessRoutes(overrides: Record<string, Route | FakeReply> = {}): Record<string, Route | FakeReply> {
   return {
-    '/properties/internal': { body: { items: [{ id: 'p1', status: 'active', roomCount: 3, community: '金海湾' }] } },
-    '/customers': { body: { items: [{ id: 'c1', customerStatus: 'deal', phoneMasked: '139****5678' }], total: 1 } },
-    '/rentals': { body: [{ id: 'r1', status: 'active', communityName: '御景', rentAmount: 1800 }] },
-    '/keys': { body: [{ id: 'k1', status: 'in_store', keyNo: 'A-01' }] },
-    '/home/todos': {
+    'GET /properties/internal': {
+      body: { items: [{ id: 'p1', status: 'active', roomCount: 3, community: '金海湾' }] },
+    },
+    'GET /customers': { body: { items: [{ id: 'c1', customerStatus: 'deal', phoneMasked: '139****5678' }], total: 1 } },
+    'GET /rentals': { body: [{ id: 'r1', status: 'active', communityName: '御景', rentAmount: 1800 }] },
+    'GET /keys': { body: [{ id: 'k1', status: 'in_store', keyNo: 'A-01' }] },
+    'GET /home/todos': {
       body: [
         {
           id: 't1',
@@ -38,7 +46,10 @@ function businessRoutes(overrides: Record<string, FakeRoute> = {}): Record<strin
   };
 }
 
+const paths = (requests: readonly RecordedRequest[]) => requests.map((r) => r.path);
+
 beforeEach(() => {
+  configureApiBase();
   localStorage.clear();
 });
 
@@ -52,12 +63,12 @@ describe('refreshScopedBusinessData', () => {
     expect(cache.hasScopedBusinessData()).toBe(false);
     fakeServer(
       businessRoutes({
-        '/properties/internal': {
+        'GET /properties/internal': {
           body: { items: [{ id: 'p1', status: 'available' }], total: 303, statusCounts: { available: 231, sold: 9 } },
         },
-        '/customers': { body: { items: [{ id: 'c1' }], total: 120 } },
+        'GET /customers': { body: { items: [{ id: 'c1' }], total: 120 } },
         // A total below the rows sent, or none at all, counts the rows.
-        '/rentals': { body: { items: [{ id: 'r1' }, { id: 'r2' }], total: 1 } },
+        'GET /rentals': { body: { items: [{ id: 'r1' }, { id: 'r2' }], total: 1 } },
       }),
     );
     await cache.refreshScopedBusinessData();
@@ -76,19 +87,19 @@ describe('refreshScopedBusinessData', () => {
 
   it('fails at once without a token and sends nothing', async () => {
     const cache = await freshCache(BOSS, '');
-    const requested = fakeServer(businessRoutes());
+    const { requests: requested } = fakeServer(businessRoutes());
     await expect(cache.refreshScopedBusinessData()).rejects.toThrow('请先登录后读取业务数据');
-    expect(requested).toEqual([]);
+    expect(paths(requested)).toEqual([]);
   });
 
   it('sends the five scoped requests and replaces the lists with normalised records', async () => {
     const cache = await freshCache(BOSS);
-    const requested = fakeServer(businessRoutes());
+    const { requests: requested } = fakeServer(businessRoutes());
     const result = await cache.refreshScopedBusinessData(
       { kind: 'store', id: 's 1', label: '门店：龙湖一店' },
       { keyword: '金海 湾' },
     );
-    expect(requested.sort()).toEqual(
+    expect(paths(requested).sort()).toEqual(
       [
         '/properties/internal?status=all&limit=200&scope=store&scopeId=s%201&keyword=%E9%87%91%E6%B5%B7%20%E6%B9%BE',
         '/customers?page=1&pageSize=100&scope=store&scopeId=s%201',
@@ -111,13 +122,13 @@ describe('refreshScopedBusinessData', () => {
 
   it('reads internal listings company-wide for an agent, the rest in the agent’s own scope', async () => {
     const cache = await freshCache(AGENT);
-    const requested = fakeServer(businessRoutes());
+    const { requests: requested } = fakeServer(businessRoutes());
     await cache.refreshScopedBusinessData();
-    expect(requested.filter((r) => r.startsWith('/properties/internal'))).toEqual([
+    expect(paths(requested).filter((r) => r.startsWith('/properties/internal'))).toEqual([
       '/properties/internal?status=all&limit=200&scope=company',
     ]);
-    expect(requested).toContain('/customers?page=1&pageSize=100&scope=self');
-    expect(requested).toContain('/keys?scope=self');
+    expect(paths(requested)).toContain('/customers?page=1&pageSize=100&scope=self');
+    expect(paths(requested)).toContain('/keys?scope=self');
   });
 
   it.each(['/properties/internal', '/customers', '/rentals', '/keys', '/home/todos'])(
@@ -129,12 +140,12 @@ describe('refreshScopedBusinessData', () => {
       const before = structuredClone(cache.getBusinessCache());
       fakeServer(
         businessRoutes({
-          '/properties/internal': { body: [{ id: 'p2' }, { id: 'p3' }] },
-          '/customers': { body: [{ id: 'c2' }] },
-          '/rentals': { body: [] },
-          '/keys': { body: [{ id: 'k2' }] },
-          '/home/todos': { body: [] },
-          [failing]: { status: 403, body: { message: '无权查看该范围' } },
+          'GET /properties/internal': { body: [{ id: 'p2' }, { id: 'p3' }] },
+          'GET /customers': { body: [{ id: 'c2' }] },
+          'GET /rentals': { body: [] },
+          'GET /keys': { body: [{ id: 'k2' }] },
+          'GET /home/todos': { body: [] },
+          [`GET ${failing}`]: { status: 403, body: { message: '无权查看该范围' } },
         }),
       );
       await expect(cache.refreshScopedBusinessData()).rejects.toMatchObject({ message: '无权查看该范围', status: 403 });
@@ -144,7 +155,7 @@ describe('refreshScopedBusinessData', () => {
 
   it('reads a reply that is neither a list nor has items as an empty list', async () => {
     const cache = await freshCache(BOSS);
-    fakeServer(businessRoutes({ '/keys': { body: { rows: [{ id: 'k1' }] } }, '/rentals': { body: '' } }));
+    fakeServer(businessRoutes({ 'GET /keys': { body: { rows: [{ id: 'k1' }] } }, 'GET /rentals': { body: '' } }));
     await cache.refreshScopedBusinessData();
     expect(cache.getCachedKeys()).toEqual([]);
     expect(cache.getCachedRentals()).toEqual([]);
@@ -181,12 +192,12 @@ describe('to-do records', () => {
 describe('refreshPublicData', () => {
   it('asks for page 1 of 20 by default and keeps that meta for a bare list reply', async () => {
     const cache = await freshCache(BOSS);
-    const requested = fakeServer({
-      '/properties/market': { body: [{ id: 'g1', status: 'available', companyCount: 2 }] },
-      '/stores/directory': { body: { items: [{ id: 's1', name: '龙湖一店' }] } },
+    const { requests: requested } = fakeServer({
+      'GET /properties/market': { body: [{ id: 'g1', status: 'available', companyCount: 2 }] },
+      'GET /stores/directory': { body: { items: [{ id: 's1', name: '龙湖一店' }] } },
     });
     const result = await cache.refreshPublicData();
-    expect(requested.sort()).toEqual(['/properties/market?page=1&pageSize=20', '/stores/directory']);
+    expect(paths(requested).sort()).toEqual(['/properties/market?page=1&pageSize=20', '/stores/directory']);
     expect(result).toMatchObject({ page: 1, pageSize: 20, total: 0, filters: { page: 1, pageSize: 20 } });
     expect(cache.getCachedMarket()).toMatchObject([{ id: 'g1', status: '在售', companyCount: 2 }]);
     expect(cache.getCachedMarket()[0]?._internalBusiness).toBeUndefined();
@@ -196,13 +207,13 @@ describe('refreshPublicData', () => {
 
   it('sends the filled filters in their order, then the keyword, page and page size', async () => {
     const cache = await freshCache(BOSS);
-    const requested = fakeServer({
-      '/properties/market': { body: { items: [], total: '57', page: 3, pageSize: 20 } },
-      '/stores/directory': { body: [] },
+    const { requests: requested } = fakeServer({
+      'GET /properties/market': { body: { items: [], total: '57', page: 3, pageSize: 20 } },
+      'GET /stores/directory': { body: [] },
     });
     const filters = { side: 'sale', roomCount: 4, areaMin: '', tagKeys: null, sort: 'price_asc', page: 2 };
     const result = await cache.refreshPublicData('龙湖 区&', { filters, page: 3 });
-    expect(requested).toContain(
+    expect(paths(requested)).toContain(
       '/properties/market?side=sale&roomCount=4&sort=price_asc&page=3&keyword=%E9%BE%99%E6%B9%96%20%E5%8C%BA%26&pageSize=20',
     );
     expect(filters).toEqual({ side: 'sale', roomCount: 4, areaMin: '', tagKeys: null, sort: 'price_asc', page: 2 });
@@ -219,19 +230,25 @@ describe('refreshPublicData', () => {
 
   it('takes page and size from the filters when the options carry none', async () => {
     const cache = await freshCache(BOSS);
-    const requested = fakeServer({ '/properties/market': { body: { items: [] } }, '/stores/directory': { body: [] } });
+    const { requests: requested } = fakeServer({
+      'GET /properties/market': { body: { items: [] } },
+      'GET /stores/directory': { body: [] },
+    });
     await cache.refreshPublicData('', { filters: { pageSize: 50, page: '4' } });
-    expect(requested).toContain('/properties/market?pageSize=50&page=4');
+    expect(paths(requested)).toContain('/properties/market?pageSize=50&page=4');
     expect(cache.getMarketMeta()).toMatchObject({ page: 4, pageSize: 50 });
   });
 
   it('changes nothing when the store directory fails', async () => {
     const cache = await freshCache(BOSS);
-    fakeServer({ '/properties/market': { body: [{ id: 'g1' }] }, '/stores/directory': { body: [{ id: 's1' }] } });
+    fakeServer({
+      'GET /properties/market': { body: [{ id: 'g1' }] },
+      'GET /stores/directory': { body: [{ id: 's1' }] },
+    });
     await cache.refreshPublicData();
     fakeServer({
-      '/properties/market': { body: { items: [{ id: 'g2' }], total: 9, page: 2 } },
-      '/stores/directory': { status: 500, body: {} },
+      'GET /properties/market': { body: { items: [{ id: 'g2' }], total: 9, page: 2 } },
+      'GET /stores/directory': { status: 500, body: {} },
     });
     await expect(cache.refreshPublicData('x', { page: 2 })).rejects.toMatchObject({ status: 500 });
     expect(cache.getCachedMarket().map((p) => p.id)).toEqual(['g1']);
@@ -241,7 +258,7 @@ describe('refreshPublicData', () => {
 
   it('loadStoreDirectory replaces the stores alone', async () => {
     const cache = await freshCache(BOSS);
-    fakeServer({ '/stores/directory': { body: { items: [{ id: 's2', name: '金平店' }] } } });
+    fakeServer({ 'GET /stores/directory': { body: { items: [{ id: 's2', name: '金平店' }] } } });
     await expect(cache.loadStoreDirectory()).resolves.toEqual([{ id: 's2', name: '金平店' }]);
     expect(cache.getStores()).toEqual([{ id: 's2', name: '金平店' }]);
   });
@@ -251,15 +268,15 @@ describe('home operations', () => {
   it('carry the given scope, or the current one, and pass the reply on', async () => {
     const cache = await freshCache(BOSS);
     const stats = { customers: 3 };
-    const requested = fakeServer({
-      '/home/stats': { body: stats },
-      '/home/todos': { body: [{ id: 't1' }] },
-      '/customers/ai/suggestions/pending': { body: { items: [] } },
+    const { requests: requested } = fakeServer({
+      'GET /home/stats': { body: stats },
+      'GET /home/todos': { body: [{ id: 't1' }] },
+      'GET /customers/ai/suggestions/pending': { body: { items: [] } },
     });
     await expect(cache.loadHomeStats({ kind: 'company' })).resolves.toEqual(stats);
     await expect(cache.loadHomeTodos()).resolves.toEqual([{ id: 't1' }]);
     await expect(cache.loadHomeAiSuggestions({ kind: 'user', id: 'u3' })).resolves.toEqual({ items: [] });
-    expect(requested).toEqual([
+    expect(paths(requested)).toEqual([
       '/home/stats?scope=company',
       '/home/todos?scope=self',
       '/customers/ai/suggestions/pending?scope=user&scopeId=u3',
@@ -272,14 +289,14 @@ describe('in-place updates', () => {
     const cache = await freshCache(BOSS);
     fakeServer(
       businessRoutes({
-        '/customers': {
+        'GET /customers': {
           body: [
             { id: 'c1', name: '甲' },
             { id: 'c2', name: '乙' },
             { id: 'c3', name: '丙' },
           ],
         },
-        '/keys': {
+        'GET /keys': {
           body: [
             { id: 'k1', status: 'in_store', keyNo: 'A-01' },
             { id: 'k2', status: 'borrowed' },
@@ -346,13 +363,13 @@ describe('getStats', () => {
     const cache = await freshCache(BOSS);
     fakeServer(
       businessRoutes({
-        '/properties/internal': {
+        'GET /properties/internal': {
           body: [{ status: 'available' }, { status: 'active' }, { status: 'sold' }, { status: 'paused' }],
         },
-        '/customers': {
+        'GET /customers': {
           body: [{}, { status: 'active' }, { customerStatus: 'dealed' }, { status: 'deal' }, { status: 'lost' }],
         },
-        '/rentals': { body: [{ status: 'active' }, { status: 'pending' }] },
+        'GET /rentals': { body: [{ status: 'active' }, { status: 'pending' }] },
       }),
     );
     await cache.refreshScopedBusinessData();
@@ -371,8 +388,8 @@ describe('getStats', () => {
     const cache = await freshCache(BOSS);
     fakeServer({
       ...businessRoutes(),
-      '/properties/market': { body: { items: [], total: 5, page: 2 } },
-      '/stores/directory': { body: [] },
+      'GET /properties/market': { body: { items: [], total: 5, page: 2 } },
+      'GET /stores/directory': { body: [] },
     });
     await cache.refreshScopedBusinessData();
     await cache.refreshPublicData('', { page: 2 });

@@ -9,7 +9,7 @@ import {
   scopeTargetLabel,
   setBusinessScope,
 } from '../../src/data/scope.ts';
-import { fakeServer } from './fake-server.ts';
+import { configureApiBase, fakeServer, type RecordedRequest } from '../support/fake-server.ts';
 
 const SELF = { kind: 'self', id: '', label: '我的业务' };
 
@@ -17,7 +17,10 @@ function signIn(user: Record<string, unknown>): void {
   localStorage.setItem('user', JSON.stringify(user));
 }
 
+const paths = (requests: readonly RecordedRequest[]) => requests.map((r) => r.path);
+
 beforeEach(() => {
+  configureApiBase();
   localStorage.clear();
   signIn({ id: 'u-boss', name: '王总', roleCanonical: 'boss' });
 });
@@ -125,22 +128,22 @@ describe('loadBusinessScopeOptions', () => {
   const reply = { scopes: ['self', 'store', 'user'], stores: [{ id: 's1', name: '龙湖一店' }], users: [] };
 
   it('resets a stored scope that the options no longer allow', async () => {
-    fakeServer({ '/org/business-scope-options': { body: reply } });
+    fakeServer({ 'GET /org/business-scope-options': { body: reply } });
     setBusinessScope({ kind: 'store', id: 's9', label: '门店：已撤店' });
     await expect(loadBusinessScopeOptions()).resolves.toEqual(reply);
     expect(getBusinessScope()).toEqual(SELF);
   });
 
   it('keeps an allowed scope', async () => {
-    const requested = fakeServer({ '/org/business-scope-options': { body: reply } });
+    const { requests: requested } = fakeServer({ 'GET /org/business-scope-options': { body: reply } });
     setBusinessScope({ kind: 'store', id: 's1', label: '门店：龙湖一店' });
     await loadBusinessScopeOptions();
-    expect(requested).toEqual(['/org/business-scope-options']);
+    expect(paths(requested)).toEqual(['/org/business-scope-options']);
     expect(getBusinessScope()).toEqual({ kind: 'store', id: 's1', label: '门店：龙湖一店' });
   });
 
   it('passes a failure on and leaves the stored scope alone', async () => {
-    fakeServer({ '/org/business-scope-options': { status: 500, body: { message: '服务器内部错误' } } });
+    fakeServer({ 'GET /org/business-scope-options': { status: 500, body: { message: '服务器内部错误' } } });
     setBusinessScope({ kind: 'store', id: 's9', label: '门店：已撤店' });
     await expect(loadBusinessScopeOptions()).rejects.toMatchObject({ message: '服务器内部错误', status: 500 });
     expect(getBusinessScope().id).toBe('s9');

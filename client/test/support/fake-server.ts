@@ -26,10 +26,17 @@ export type Route = (request: RecordedRequest) => FakeReply | Promise<FakeReply>
 /** Base the fake answers under; requests to any other address fail like a wrong host. */
 export const TEST_API_BASE = 'https://api.test/api';
 
+/**
+ * How much the fake server has done: raised when a request arrives and when its reply goes out.
+ * `settle()` reads it to tell work still under way from a client that has gone quiet.
+ */
+let activity = 0;
+
 /** Routes by "METHOD /path" (the path without its query); unknown routes answer 404. */
 export function fakeServer(routes: Record<string, Route | FakeReply> = {}) {
   const requests: RecordedRequest[] = [];
   const fetchStub = vi.fn(async (input: unknown, init?: RequestInit) => {
+    activity += 1;
     const url = String(input);
     if (!url.startsWith(TEST_API_BASE)) throw new TypeError('Failed to fetch');
     const path = url.slice(TEST_API_BASE.length);
@@ -47,6 +54,7 @@ export function fakeServer(routes: Record<string, Route | FakeReply> = {}) {
     const reply =
       typeof route === 'function' ? await route(request) : (route ?? { status: 404, body: { message: '未找到' } });
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    activity += 1;
     return new Response(text, { status: reply.status ?? 200 });
   });
   vi.stubGlobal('fetch', fetchStub);
@@ -114,9 +122,26 @@ export function storeUser(user: Record<string, unknown>, sessionId = 's-old'): v
   localStorage.setItem('rt_session_id', sessionId);
 }
 
-/** Lets every pending promise continuation and zero-delay timer run. */
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Turns in a row without a request or reply that count as quiet. */
+const QUIET_TURNS = 2;
+/** A client that never goes quiet (a request loop) is a fault the test should see, not a hang. */
+const MAX_TURNS = 200;
+
+/**
+ * Waits until the client's work has run out: promise continuations and zero-delay timers run
+ * turn after turn until the fake server has seen neither a new request nor a reply for a few
+ * turns in a row. A reply the test itself holds back is not waited for.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  let quiet = 0;
+  for (let turn = 0; quiet < QUIET_TURNS; turn += 1) {
+    if (turn >= MAX_TURNS) throw new Error('the client did not go quiet');
+    const before = activity;
+    await nextTurn();
+    quiet = activity === before ? quiet + 1 : 0;
+  }
 }
 
 /** Collects the details of every `halvane:auth-expired` event (until the next reset). */

@@ -3,12 +3,13 @@
  * in order. Nobody reads another person's conversation (404, never revealed).
  */
 import { randomUUID } from 'node:crypto';
+import { ASSISTANT_TYPES, TITLE_MAX } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
 import { conflict, forbidden, notFound } from '../plugins/errors.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 
-export const ASSISTANT_TYPES = ['agent_tool', 'enterprise', 'customer_memory'] as const;
+export { ASSISTANT_TYPES, TITLE_MAX };
 export type AssistantType = (typeof ASSISTANT_TYPES)[number];
 
 /** The operations each assistant answers. */
@@ -20,7 +21,6 @@ export const ASSISTANT_OPERATIONS: Readonly<Record<AssistantType, readonly strin
 
 export const ENTERPRISE_BLOCKED = '当前角色无企业经营助手权限，请联系店长或老板。';
 export const SESSION_LIST_LIMIT = 50;
-export const TITLE_MAX = 60;
 /** A conversation's title made from its first message keeps this many characters. */
 const TITLE_FROM_MESSAGE = 20;
 /** Titles that say nothing about the conversation; the first message replaces them. */

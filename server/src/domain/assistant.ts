@@ -4,6 +4,7 @@
  * optional model rewrites the answer from the same records, and both messages are stored.
  */
 import { randomUUID } from 'node:crypto';
+import { AI_INPUT_MAX } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
 import { contractAssist, followUpCopy, listingCopy, viewingReport } from './assistant-agent.ts';
@@ -32,7 +33,8 @@ import { writeAudit } from './work-log.ts';
 /** Requests one person may make per minute. */
 export const AI_RATE_LIMIT = 20;
 const RATE_WINDOW_MS = 60_000;
-export const AI_INPUT_MAX = 2000;
+
+export { AI_INPUT_MAX };
 
 type Operation = (req: AssistantRequest) => Promise<AssistantAnswer>;
 

@@ -1,4 +1,5 @@
 import { type Selectable, sql } from 'kysely';
+import { CUSTOMER_STATUSES } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import type { CustomerDealsTable, CustomerFollowsTable, CustomersTable, CustomerViewingsTable } from '../db/schema.ts';
 import { maskPhone } from './masking.ts';
@@ -9,7 +10,7 @@ import { maskedPhoneSql, textContains } from './search-text.ts';
 /** A list shows at most this many follow-ups and viewings per customer, newest first. */
 export const LIST_HISTORY_LIMIT = 20;
 
-export const CUSTOMER_STATUSES = ['active', 'paused', 'deal', 'lost', 'deleted'] as const;
+export { CUSTOMER_STATUSES };
 
 type CustomerRow = Selectable<CustomersTable> & { owner_user_name: string | null; store_name: string | null };
 

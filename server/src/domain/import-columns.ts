@@ -4,9 +4,11 @@
  * full-width brackets; unknown columns are ignored. Cells are read by position into a Map, so no
  * header text (not even `__proto__`) ever becomes a property name.
  */
+
+import { IMPORT_KINDS } from '../../../contract/import.ts';
 import type { Cell, SheetRow } from './import-file.ts';
 
-export const IMPORT_KINDS = ['customers', 'properties'] as const;
+export { IMPORT_KINDS };
 export type ImportKind = (typeof IMPORT_KINDS)[number];
 
 export function isImportKind(value: string): value is ImportKind {

@@ -8,10 +8,11 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { MAX_IMPORT_ROWS } from '../../../contract/import.ts';
 import { badRequest } from '../plugins/errors.ts';
 
-/** At most this many data rows (below the header) in one import. */
-export const MAX_IMPORT_ROWS = 2000;
+/** At most this many data rows (below the header) in one import: the wire's bound. */
+export { MAX_IMPORT_ROWS };
 /** The largest file the preview takes. */
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
 /** The most a workbook's ZIP may declare its parts to hold once inflated. */

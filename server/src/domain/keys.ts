@@ -6,8 +6,7 @@ import { objectRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
 import { anyColumnContains, textContains } from './search-text.ts';
 
-/** in_store and borrowed are live; lost, scrap and void are written off. */
-export const KEY_STATUSES = ['in_store', 'borrowed', 'lost', 'scrap', 'void'] as const;
+export { KEY_STATUSES } from '../../../contract/vocab.ts';
 
 type KeyRow = Selectable<PropertyKeysTable> & {
   community: string | null;

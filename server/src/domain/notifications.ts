@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Selectable } from 'kysely';
+import {
+  NOTIFICATION_LIST_DEFAULT,
+  NOTIFICATION_LIST_MAX,
+  type Notification,
+  type NotificationTarget as NotificationTargetReply,
+} from '../../../contract/notifications.ts';
 import type { Db } from '../db/index.ts';
 import type { NotificationsTable } from '../db/schema.ts';
 import { notFound } from '../plugins/errors.ts';
@@ -8,9 +14,8 @@ import { visibleListings } from './market.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 
-/** The longest page of the notification list. */
-export const NOTIFICATION_LIST_MAX = 100;
-export const NOTIFICATION_LIST_DEFAULT = 20;
+// The page bounds are the wire's: the route's query schema and the domain read the same numbers.
+export { NOTIFICATION_LIST_DEFAULT, NOTIFICATION_LIST_MAX };
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
@@ -35,33 +40,11 @@ export interface NewNotification {
 /** The signed-in reader of notifications: every user has their own, platform administrators too. */
 type Reader = Pick<AuthUser, 'id' | 'companyId'>;
 
-export interface NotificationView {
-  id: string;
-  category: string;
-  title: string;
-  content: string;
-  read: boolean;
-  readAt: string | null;
-  targetType: string;
-  targetId: string;
-  propertyScope: string;
-  createdAt: string;
-}
+/** A notification as the reader sees it: the wire's shape. */
+export type NotificationView = Notification;
 
-export interface NotificationTarget {
-  notificationId: string;
-  /** True only while the object exists and the reader may open it now. */
-  accessible: boolean;
-  /** customer | rental | key | property, or '' when the notification points at nothing. */
-  targetType: string;
-  targetId: string;
-  /** internal | market for a listing; '' otherwise. */
-  propertyScope: string;
-  /** The dwelling's identity group: what a market detail is opened by. */
-  identityGroupId: string;
-  /** The listing: an internal listing's own id, or a visible listing of a market group. */
-  propertyId: string;
-}
+/** What a notification points at, judged as the reader sees it now: the wire's shape. */
+export type NotificationTarget = NotificationTargetReply;
 
 export interface NotificationListQuery {
   category?: string | undefined;

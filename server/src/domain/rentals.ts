@@ -6,7 +6,7 @@ import { objectRights } from './rights.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
 import { anyColumnContains, maskedPhoneSql, textContains } from './search-text.ts';
 
-export const RENTAL_STATUSES = ['active', 'terminated'] as const;
+export { RENTAL_STATUSES } from '../../../contract/vocab.ts';
 export const PAYMENT_CYCLES = ['monthly', 'quarterly', 'semiannual', 'annual'] as const;
 
 /** Months per payment period of each cycle. */

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { SCOPE_KINDS, type ScopeKind } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
 
-/** The kinds of business scope, in the order the scope sheet lists them. */
-export const SCOPE_KINDS = ['self', 'company', 'store', 'user'] as const;
-export type ScopeKind = (typeof SCOPE_KINDS)[number];
+/** The kinds of business scope, in the order the scope sheet lists them: the wire's vocabulary. */
+export { SCOPE_KINDS, type ScopeKind };
 
 /** A signed-in member of a company: the only callers that have business data. */
 export interface CompanyUser extends AuthUser {

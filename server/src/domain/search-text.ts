@@ -1,7 +1,6 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 
-/** The most characters a keyword search looks at. */
-export const MAX_KEYWORD = 100;
+export { MAX_KEYWORD } from '../../../contract/scope.ts';
 
 /** A LIKE pattern that finds `keyword` anywhere, with its own wildcards taken literally (escape "!"). */
 export function containsPattern(keyword: string): string {

@@ -4,6 +4,7 @@
  * half a visit.
  */
 import { randomUUID } from 'node:crypto';
+import { INTENTION_GRADES } from '../../../contract/customers.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, notFound } from '../plugins/errors.ts';
 import { customerDetail, ownCustomer } from './customer-work.ts';
@@ -12,7 +13,7 @@ import { dwellingLabel, type ListingRow } from './listings.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 
-export const INTENTION_GRADES = ['A', 'B', 'C', 'D'] as const;
+export { INTENTION_GRADES };
 export type IntentionGrade = (typeof INTENTION_GRADES)[number];
 
 /** One visit shows at most this many homes; more is a mistake in the picker, not a visit. */

@@ -30,7 +30,9 @@ export default fp(
   async (app: FastifyInstance, opts: { tileHost: string }) => {
     const pagePolicy = pageContentSecurityPolicy(opts.tileHost);
     app.addHook('onSend', async (request, reply, payload) => {
-      const isApi = request.url === '/api' || request.url.startsWith('/api/');
+      // The optional human page of the API document is a page, with the pages' policy.
+      const isDocsPage = request.url === '/api/docs' || request.url.startsWith('/api/docs/');
+      const isApi = (request.url === '/api' || request.url.startsWith('/api/')) && !isDocsPage;
       reply.header('Content-Security-Policy', isApi ? API_POLICY : pagePolicy);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', 'DENY');

@@ -1,8 +1,17 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { AI_INPUT_MAX, executeAssistant } from '../domain/assistant.ts';
-import { ASSISTANT_TYPES, createSession, listSessions, readSession, TITLE_MAX } from '../domain/assistant-sessions.ts';
+import {
+  AssistantIdParams,
+  AssistantSession,
+  AssistantSessionListReply,
+  AssistantSessionReply,
+  CustomerMemoryReply,
+  ExecuteBody,
+  SessionBody,
+} from '../../../contract/assistant.ts';
+import { executeAssistant } from '../domain/assistant.ts';
+import { createSession, listSessions, readSession } from '../domain/assistant-sessions.ts';
 import { customerMemory } from '../domain/customer-memory.ts';
 import { MAX_PICTURE_BYTES } from '../domain/files.ts';
 import { modelRewrite } from '../domain/model-provider.ts';
@@ -10,21 +19,6 @@ import { backfillPictureHashes } from '../domain/picture-hash.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { analyzePicture } from '../domain/vision.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-
-const SessionBody = Type.Object({
-  assistantType: Type.Enum([...ASSISTANT_TYPES]),
-  title: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
-});
-
-const ExecuteBody = Type.Object({
-  assistant: Type.String({ minLength: 1, maxLength: 40 }),
-  operation: Type.String({ minLength: 1, maxLength: 40 }),
-  input: Type.String({ maxLength: AI_INPUT_MAX }),
-  sessionId: Type.Optional(Type.Union([Id, Type.Null()])),
-  targetId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-});
 
 /** The picture of an analysis form (part `file`); the instruction text beside it is not needed. */
 async function readPicture(request: FastifyRequest): Promise<Buffer> {
@@ -77,18 +71,24 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return analyzePicture(app.db, user, await readPicture(request));
   });
 
-  app.get('/ai/sessions', async (request) => listSessions(app.db, requireCompanyUser(request)));
+  app.get('/ai/sessions', { schema: { response: { 200: AssistantSessionListReply } } }, async (request) =>
+    listSessions(app.db, requireCompanyUser(request)),
+  );
 
-  app.post('/ai/sessions', { schema: { body: SessionBody } }, async (request) =>
+  app.post('/ai/sessions', { schema: { body: SessionBody, response: { 200: AssistantSession } } }, async (request) =>
     createSession(app.db, requireCompanyUser(request), request.body),
   );
 
-  app.get('/ai/sessions/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) =>
-    readSession(app.db, requireCompanyUser(request), request.params.id),
+  app.get(
+    '/ai/sessions/:id',
+    { schema: { params: AssistantIdParams, response: { 200: AssistantSessionReply } } },
+    async (request) => readSession(app.db, requireCompanyUser(request), request.params.id),
   );
 
-  app.get('/customers/:id/ai', { schema: { params: Type.Object({ id: Id }) } }, async (request) =>
-    customerMemory(app.db, requireCompanyUser(request), request.params.id),
+  app.get(
+    '/customers/:id/ai',
+    { schema: { params: AssistantIdParams, response: { 200: CustomerMemoryReply } } },
+    async (request) => customerMemory(app.db, requireCompanyUser(request), request.params.id),
   );
 
   app.post('/ai/execute', { schema: { body: ExecuteBody } }, async (request) => {

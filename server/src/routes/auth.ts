@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import {
+  ChangePasswordBody,
+  ChangePasswordReply,
+  LoginBody,
+  LoginReply,
+  LogoutReply,
+  MeReply,
+} from '../../../contract/auth.ts';
 import { requireUser } from '../domain/auth-user.ts';
 import { beginAttempt, clearFailures, withdrawAttempt } from '../domain/login-throttle.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
@@ -31,17 +39,7 @@ const STATE_MESSAGES = {
 // The window is 15 minutes; the wait can be no longer than that.
 const tooManyAttempts = () => new HttpError(429, TOO_MANY_ATTEMPTS, { 'Retry-After': '900' });
 
-// Inputs are trimmed here; the schema only bounds them (with room for surrounding white space).
-const LoginBody = Type.Object({
-  phone: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 2 * MAX_PASSWORD }),
-  remember: Type.Optional(Type.Boolean()),
-});
-
-const ChangePasswordBody = Type.Object({
-  oldPassword: Type.String({ maxLength: 2 * MAX_PASSWORD }),
-  newPassword: Type.String({ maxLength: 2 * MAX_PASSWORD }),
-});
+// Inputs are trimmed here; the schemas of the wire only bound them.
 
 /**
  * Unknown phones are checked against this hash so that they cost as much time as a wrong password.
@@ -62,42 +60,50 @@ function origin(request: FastifyRequest): SessionOrigin {
 const samePassword = (a: string, b: string) => a.normalize('NFKC') === b.normalize('NFKC');
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request) => {
-    const phone = request.body.phone.trim();
-    const password = request.body.password.trim();
-    if (!phone) throw badRequest('请输入手机号');
-    if (!password) throw badRequest('请输入密码');
+  app.post(
+    '/login',
+    { config: { public: true }, schema: { body: LoginBody, response: { 200: LoginReply } } },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const password = request.body.password.trim();
+      if (!phone) throw badRequest('请输入手机号');
+      if (!password) throw badRequest('请输入密码');
 
-    const attempt = await beginAttempt(app.db, [
-      { kind: 'phone', subject: phone },
-      { kind: 'ip', subject: request.ip },
-    ]);
-    if (!attempt) throw tooManyAttempts();
+      const attempt = await beginAttempt(app.db, [
+        { kind: 'phone', subject: phone },
+        { kind: 'ip', subject: request.ip },
+      ]);
+      if (!attempt) throw tooManyAttempts();
 
-    const account = await findAccountByPhone(app.db, phone);
-    const passwordOk = await passwordCheck(password, account?.password_hash);
-    if (!account || !passwordOk) throw unauthorized(WRONG_CREDENTIALS);
+      const account = await findAccountByPhone(app.db, phone);
+      const passwordOk = await passwordCheck(password, account?.password_hash);
+      if (!account || !passwordOk) throw unauthorized(WRONG_CREDENTIALS);
 
-    // The right password is no failure, but only a sign-in that succeeds clears the earlier ones.
-    await withdrawAttempt(app.db, attempt);
-    const state = accountState(account);
-    if (state !== 'ok') throw new HttpError(403, STATE_MESSAGES[state]);
-    await clearFailures(app.db, { kind: 'phone', subject: phone });
+      // The right password is no failure, but only a sign-in that succeeds clears the earlier ones.
+      await withdrawAttempt(app.db, attempt);
+      const state = accountState(account);
+      if (state !== 'ok') throw new HttpError(403, STATE_MESSAGES[state]);
+      await clearFailures(app.db, { kind: 'phone', subject: phone });
 
-    const session = await createSession(app.db, account.id, origin(request));
-    const user = signedInUser(account);
-    return { token: session.token, sessionId: session.sessionId, user, mustChangePassword: user.firstLogin };
-  });
+      const session = await createSession(app.db, account.id, origin(request));
+      const user = signedInUser(account);
+      return { token: session.token, sessionId: session.sessionId, user, mustChangePassword: user.firstLogin };
+    },
+  );
 
-  app.get('/me', { config: { beforePasswordChange: true } }, async (request) => {
-    const caller = requireUser(request);
-    const account = await findAccountById(app.db, caller.id);
-    if (!account) throw unauthorized();
-    return { user: signedInUser(account), sessionId: caller.sessionId };
-  });
+  app.get(
+    '/me',
+    { config: { beforePasswordChange: true }, schema: { response: { 200: MeReply } } },
+    async (request) => {
+      const caller = requireUser(request);
+      const account = await findAccountById(app.db, caller.id);
+      if (!account) throw unauthorized();
+      return { user: signedInUser(account), sessionId: caller.sessionId };
+    },
+  );
 
   // Public: signing out always succeeds, whatever state the token is in.
-  app.post('/logout', { config: { public: true } }, async (request) => {
+  app.post('/logout', { config: { public: true }, schema: { response: { 200: LogoutReply } } }, async (request) => {
     const token = bearerToken(request);
     if (token) await revokeToken(app.db, token);
     return { ok: true };
@@ -105,7 +111,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/change-password',
-    { config: { beforePasswordChange: true }, schema: { body: ChangePasswordBody } },
+    {
+      config: { beforePasswordChange: true },
+      schema: { body: ChangePasswordBody, response: { 200: ChangePasswordReply } },
+    },
     async (request) => {
       const caller = requireUser(request);
       const oldPassword = request.body.oldPassword.trim();

@@ -2,6 +2,17 @@ import { randomUUID } from 'node:crypto';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { OkReply } from '../../../contract/common.ts';
+import {
+  CommunityOptionListReply,
+  ContributionReply,
+  LibraryListReply,
+  MapCollectionReply,
+  ReferenceReply,
+  ReferenceTargetListReply,
+  ReviewQueueReply,
+  ReviewReply,
+} from '../../../contract/community-library.ts';
 import {
   type Contribution,
   communityOptions,
@@ -84,29 +95,41 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await restoreDemoLibraryPictures(app.db, app.config.dataDir);
   });
 
-  app.get('/community-plans', { schema: { querystring: PagedQuery } }, async (request) =>
-    listLibrary(app.db, requireCompanyUser(request), request.query, signerFor(request)),
+  app.get(
+    '/community-plans',
+    { schema: { querystring: PagedQuery, response: { 200: LibraryListReply } } },
+    async (request) => listLibrary(app.db, requireCompanyUser(request), request.query, signerFor(request)),
   );
 
-  app.get('/communities/options', { schema: { querystring: PagedQuery } }, async (request) => {
-    requireCompanyUser(request);
-    return communityOptions(app.db, request.query);
-  });
-
-  app.get('/community-plans/reference-targets', { schema: { querystring: PagedQuery } }, async (request) =>
-    referenceTargets(app.db, requireCompanyUser(request), request.query),
+  app.get(
+    '/communities/options',
+    { schema: { querystring: PagedQuery, response: { 200: CommunityOptionListReply } } },
+    async (request) => {
+      requireCompanyUser(request);
+      return communityOptions(app.db, request.query);
+    },
   );
 
-  app.post('/community-plans/upload', { config: { upload: true } }, async (request, reply) => {
-    const user = requireCompanyUser(request);
-    const upload = await readContribution(request);
-    const pictureId = await contributePicture(app.db, app.config.dataDir, user, upload, randomUUID, new Date());
-    return reply.status(201).send({ id: pictureId, moderationStatus: 'pending' });
-  });
+  app.get(
+    '/community-plans/reference-targets',
+    { schema: { querystring: PagedQuery, response: { 200: ReferenceTargetListReply } } },
+    async (request) => referenceTargets(app.db, requireCompanyUser(request), request.query),
+  );
+
+  app.post(
+    '/community-plans/upload',
+    { config: { upload: true }, schema: { response: { 201: ContributionReply } } },
+    async (request, reply) => {
+      const user = requireCompanyUser(request);
+      const upload = await readContribution(request);
+      const pictureId = await contributePicture(app.db, app.config.dataDir, user, upload, randomUUID, new Date());
+      return reply.status(201).send({ id: pictureId, moderationStatus: 'pending' });
+    },
+  );
 
   app.post(
     '/community-plans/:mediaId/reference',
-    { schema: { params: MediaParams, body: ReferenceBody } },
+    { schema: { params: MediaParams, body: ReferenceBody, response: { 201: ReferenceReply } } },
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const referenceId = await referencePicture(
@@ -121,21 +144,29 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/community-plans/references/:referenceId', { schema: { params: ReferenceParams } }, async (request) => {
-    await revokeReference(app.db, requireCompanyUser(request), request.params.referenceId, new Date());
-    return { ok: true };
-  });
+  app.delete(
+    '/community-plans/references/:referenceId',
+    { schema: { params: ReferenceParams, response: { 200: OkReply } } },
+    async (request) => {
+      await revokeReference(app.db, requireCompanyUser(request), request.params.referenceId, new Date());
+      return { ok: true };
+    },
+  );
 
   // --- the platform's review -----------------------------------------------------------------------
 
-  app.get('/community-plans/admin', { schema: { querystring: ReviewQuery } }, async (request) => {
-    requirePlatformAdmin(request);
-    return reviewQueue(app.db, request.query, signerFor(request));
-  });
+  app.get(
+    '/community-plans/admin',
+    { schema: { querystring: ReviewQuery, response: { 200: ReviewQueueReply } } },
+    async (request) => {
+      requirePlatformAdmin(request);
+      return reviewQueue(app.db, request.query, signerFor(request));
+    },
+  );
 
   app.patch(
     '/community-plans/:mediaId/review',
-    { schema: { params: MediaParams, body: ReviewBody } },
+    { schema: { params: MediaParams, body: ReviewBody, response: { 200: ReviewReply } } },
     async (request) => {
       const actor = requirePlatformAdmin(request);
       const removedReferences = await reviewPicture(app.db, actor, request.params.mediaId, request.body, new Date());
@@ -145,7 +176,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/community-plans/:mediaId/map-collection',
-    { schema: { params: MediaParams, body: MapBody } },
+    { schema: { params: MediaParams, body: MapBody, response: { 200: MapCollectionReply } } },
     async (request) => {
       const actor = requirePlatformAdmin(request);
       const mapped = await mapCollection(app.db, actor, request.params.mediaId, request.body.communityId, new Date());

@@ -1,22 +1,14 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { ImportCommitBody, ImportCommitReply, ImportKindParams, ImportPreviewReply } from '../../../contract/import.ts';
 import { requireUser } from '../domain/auth-user.ts';
 import { commitImport, previewImport } from '../domain/import.ts';
 import { type ImportKind, isImportKind } from '../domain/import-columns.ts';
-import { MAX_IMPORT_BYTES, MAX_IMPORT_ROWS } from '../domain/import-file.ts';
+import { MAX_IMPORT_BYTES } from '../domain/import-file.ts';
 import type { ImportRow } from '../domain/import-rows.ts';
 import { type CompanyUser, requireCompanyUser } from '../domain/scope.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../plugins/errors.ts';
-
-const KindParams = Type.Object({ kind: Type.String({ maxLength: 30 }) });
-
-/** Rows as the preview handed them out; their fields are checked by the import itself. */
-const CommitBody = Type.Object({
-  rows: Type.Array(Type.Object({ row: Type.Integer({ minimum: 1, maximum: 1_048_576 }) }), {
-    maxItems: MAX_IMPORT_ROWS,
-  }),
-});
 
 /** 2000 rows of a few hundred characters each, with room to spare. */
 const COMMIT_BODY_LIMIT = 4 * 1024 * 1024;
@@ -74,7 +66,7 @@ async function readSheetUpload(request: FastifyRequest): Promise<Buffer> {
 const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/import/:kind/preview',
-    { config: { upload: true }, schema: { params: KindParams } },
+    { config: { upload: true }, schema: { params: ImportKindParams, response: { 200: ImportPreviewReply } } },
     async (request) => {
       const kind = kindOf(request.params.kind);
       const user = importer(request);
@@ -84,7 +76,10 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/import/:kind/commit',
-    { bodyLimit: COMMIT_BODY_LIMIT, schema: { params: KindParams, body: CommitBody } },
+    {
+      bodyLimit: COMMIT_BODY_LIMIT,
+      schema: { params: ImportKindParams, body: ImportCommitBody, response: { 200: ImportCommitReply } },
+    },
     async (request) => {
       const kind = kindOf(request.params.kind);
       const user = importer(request);

@@ -1,4 +1,17 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { OkReply } from '../../../contract/common.ts';
+import {
+  AccountBody,
+  AccountListReply,
+  AccountStatusBody,
+  CompanyReply,
+  OrgIdParams,
+  OrgQuery,
+  Store,
+  StoreBody,
+  StoreListReply,
+  TemporaryPasswordReply,
+} from '../../../contract/org.ts';
 import {
   companyAccounts,
   companyFor,
@@ -14,39 +27,9 @@ import {
 } from '../domain/org.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
 
-const Id = Type.Object({ id: Type.String({ minLength: 1, maxLength: 80 }) });
-const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
-
-const OrgQuery = Type.Object({
-  companyId: Type.Optional(Type.String({ maxLength: 80 })),
-  storeId: Type.Optional(Type.String({ maxLength: 80 })),
-});
-
-const StoreBody = Type.Object({
-  companyId: Text(80),
-  name: Text(200),
-  district: Text(200),
-  area: Text(200),
-  address: Text(200),
-  ownerName: Text(200),
-  ownerPhone: Text(200),
-  status: Text(20),
-  platformRemark: Text(500),
-});
-
-const AccountBody = Type.Object({
-  companyId: Text(80),
-  name: Text(200),
-  phone: Text(40),
-  role: Text(20),
-  storeId: Text(80),
-});
-
-const StatusBody = Type.Object({ status: Type.String({ maxLength: 20 }) });
-
 /** The company's own stores and staff accounts, kept by its owner and managers (and the platform). */
 const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/org/company', async (request) => {
+  app.get('/org/company', { schema: { response: { 200: CompanyReply } } }, async (request) => {
     const actor = requireOrgActor(request);
     if (!actor.companyId) throw forbidden('平台管理员没有所属公司');
     const company = await app.db
@@ -58,7 +41,7 @@ const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { id: company.id, name: company.name, shortName: company.short_name, status: company.status };
   });
 
-  app.get('/org/stores', { schema: { querystring: OrgQuery } }, async (request) => {
+  app.get('/org/stores', { schema: { querystring: OrgQuery, response: { 200: StoreListReply } } }, async (request) => {
     const actor = requireOrgActor(request);
     const companyId = await companyFor(app.db, actor, request.query.companyId);
     const named = await companyStoreId(app.db, companyId, request.query.storeId);
@@ -72,7 +55,7 @@ const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { items, total: items.length };
   });
 
-  app.get('/org/users', { schema: { querystring: OrgQuery } }, async (request) => {
+  app.get('/org/users', { schema: { querystring: OrgQuery, response: { 200: AccountListReply } } }, async (request) => {
     const actor = requireOrgActor(request);
     const companyId = await companyFor(app.db, actor, request.query.companyId);
     let storeId = await companyStoreId(app.db, companyId, request.query.storeId);
@@ -84,34 +67,50 @@ const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { items, total: items.length };
   });
 
-  app.post('/org/stores', { schema: { body: StoreBody } }, async (request, reply) => {
+  app.post('/org/stores', { schema: { body: StoreBody, response: { 201: Store } } }, async (request, reply) => {
     const store = await createStore(app.db, requireOrgActor(request), request.body);
     reply.code(201);
     return store;
   });
 
-  app.put('/org/stores/:id', { schema: { params: Id, body: StoreBody } }, async (request) =>
-    updateStore(app.db, requireOrgActor(request), request.params.id, request.body),
+  app.put(
+    '/org/stores/:id',
+    { schema: { params: OrgIdParams, body: StoreBody, response: { 200: Store } } },
+    async (request) => updateStore(app.db, requireOrgActor(request), request.params.id, request.body),
   );
 
-  app.post('/org/users', { schema: { body: AccountBody } }, async (request, reply) => {
-    const created = await createAccount(app.db, requireOrgActor(request), request.body);
-    reply.code(201);
-    return created;
-  });
+  app.post(
+    '/org/users',
+    { schema: { body: AccountBody, response: { 201: TemporaryPasswordReply } } },
+    async (request, reply) => {
+      const created = await createAccount(app.db, requireOrgActor(request), request.body);
+      reply.code(201);
+      return created;
+    },
+  );
 
-  app.put('/org/users/:id', { schema: { params: Id, body: AccountBody } }, async (request) => {
-    await updateAccount(app.db, requireOrgActor(request), request.params.id, request.body);
-    return { ok: true };
-  });
+  app.put(
+    '/org/users/:id',
+    { schema: { params: OrgIdParams, body: AccountBody, response: { 200: OkReply } } },
+    async (request) => {
+      await updateAccount(app.db, requireOrgActor(request), request.params.id, request.body);
+      return { ok: true };
+    },
+  );
 
-  app.put('/org/users/:id/status', { schema: { params: Id, body: StatusBody } }, async (request) => {
-    await setAccountStatus(app.db, requireOrgActor(request), request.params.id, request.body.status);
-    return { ok: true };
-  });
+  app.put(
+    '/org/users/:id/status',
+    { schema: { params: OrgIdParams, body: AccountStatusBody, response: { 200: OkReply } } },
+    async (request) => {
+      await setAccountStatus(app.db, requireOrgActor(request), request.params.id, request.body.status);
+      return { ok: true };
+    },
+  );
 
-  app.post('/org/users/:id/reset-password', { schema: { params: Id } }, async (request) =>
-    resetAccountPassword(app.db, requireOrgActor(request), request.params.id),
+  app.post(
+    '/org/users/:id/reset-password',
+    { schema: { params: OrgIdParams, response: { 200: TemporaryPasswordReply } } },
+    async (request) => resetAccountPassword(app.db, requireOrgActor(request), request.params.id),
   );
 };
 

@@ -1,23 +1,13 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RegisterDeviceBody, UnregisterDeviceBody, UnregisterDeviceReply } from '../../../contract/auth.ts';
+import { OkReply } from '../../../contract/common.ts';
 import { requireUser } from '../domain/auth-user.ts';
 import { registerDevice, unregisterDevice } from '../domain/push.ts';
 import { badRequest } from '../plugins/errors.ts';
 
-const Platform = Type.Union([Type.Literal('ios'), Type.Literal('android')]);
-const InstallationId = Type.String({ minLength: 1, maxLength: 128 });
-
-const RegisterBody = Type.Object({
-  platform: Platform,
-  installationId: InstallationId,
-  token: Type.String({ minLength: 1, maxLength: 4096 }),
-  appVersion: Type.String({ maxLength: 64, default: '' }),
-});
-
-const UnregisterBody = Type.Object({ platform: Platform, installationId: InstallationId });
-
 /** The caller's push devices: one per installation of the app. */
 const pushDeviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/push/devices', { schema: { body: RegisterBody } }, async (request) => {
+  app.post('/push/devices', { schema: { body: RegisterDeviceBody, response: { 200: OkReply } } }, async (request) => {
     const user = requireUser(request);
     const { platform, appVersion } = request.body;
     const installationId = request.body.installationId.trim();
@@ -28,11 +18,15 @@ const pushDeviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  app.delete('/push/devices', { schema: { body: UnregisterBody } }, async (request) => {
-    const user = requireUser(request);
-    const removed = await unregisterDevice(app.db, user, request.body.platform, request.body.installationId.trim());
-    return { ok: true, removed };
-  });
+  app.delete(
+    '/push/devices',
+    { schema: { body: UnregisterDeviceBody, response: { 200: UnregisterDeviceReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const removed = await unregisterDevice(app.db, user, request.body.platform, request.body.installationId.trim());
+      return { ok: true, removed };
+    },
+  );
 };
 
 export default pushDeviceRoutes;

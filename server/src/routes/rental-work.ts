@@ -1,7 +1,23 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { RENTAL_LIMITS } from '../../../contract/limits.ts';
+import { IdParams } from '../../../contract/common.ts';
+import {
+  AttachmentParams,
+  PeriodBody,
+  PeriodDateBody,
+  Rental,
+  RentalAttachment,
+  RentalAttachmentListReply,
+  RentalBody,
+  RentalCreatedReply,
+  RentalFollowUpBody,
+  RentalOkReply,
+  RentalPhonesReply,
+  RentalReassignBody,
+  RentalReassignReply,
+  RevealBody,
+} from '../../../contract/rentals.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import { addAttachment, deleteAttachment, listAttachments } from '../domain/rental-attachments.ts';
 import {
@@ -17,40 +33,6 @@ import {
 } from '../domain/rental-work.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
-import { limitedText, nullableNumber, optionalText, pickedId } from './field-schemas.ts';
-
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const Period = Type.Integer({ minimum: 1, maximum: 10000 });
-const DateOrNull = Type.Union([Type.String({ maxLength: 10 }), Type.Null()]);
-const R = RENTAL_LIMITS;
-
-const RentalBody = Type.Object({
-  propertyId: pickedId('关联房源'),
-  customerId: pickedId('关联客户'),
-  communityName: limitedText(R.communityName),
-  roomType: optionalText(R.roomType),
-  area: Type.Optional(nullableNumber(R.area)),
-  tenantName: optionalText(R.tenantName),
-  ownerName: optionalText(R.ownerName),
-  rentAmount: Type.Optional(nullableNumber(R.rentAmount)),
-  deposit: Type.Optional(nullableNumber(R.deposit)),
-  paymentCycle: Type.Optional(Type.String({ maxLength: 20, title: '付租周期' })),
-  leaseStart: Type.Optional(DateOrNull),
-  leaseEnd: Type.Optional(DateOrNull),
-  tenantPhone: optionalText(R.tenantPhone),
-  ownerPhone: optionalText(R.ownerPhone),
-});
-
-const ReassignBody = Type.Object({
-  recordIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 200 }),
-  targetUserId: Type.String({ minLength: 1, maxLength: 64 }),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
-const AttachmentParams = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 64 }),
-  attachmentId: Type.String({ minLength: 1, maxLength: 64 }),
-});
 
 /** Reads the upload form: one picture in the part `file`, its name kept as data. */
 async function readAttachment(request: FastifyRequest): Promise<{ bytes: Buffer; fileName: string }> {
@@ -75,80 +57,100 @@ async function readAttachment(request: FastifyRequest): Promise<{ bytes: Buffer;
 
 /** Work on one lease: detail, create and edit, phones, schedule, follow-up, termination, reassignment. */
 const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.put('/rentals/ownership/reassign', { schema: { body: ReassignBody } }, async (request) => {
-    const b = request.body;
-    return reassignRentals(app.db, requireCompanyUser(request), b.recordIds, b.targetUserId, b.reason ?? '');
-  });
+  app.put(
+    '/rentals/ownership/reassign',
+    { schema: { body: RentalReassignBody, response: { 200: RentalReassignReply } } },
+    async (request) => {
+      const b = request.body;
+      return reassignRentals(app.db, requireCompanyUser(request), b.recordIds, b.targetUserId, b.reason ?? '');
+    },
+  );
 
-  app.post('/rentals', { schema: { body: RentalBody } }, async (request, reply) => {
-    const created = await createRental(app.db, requireCompanyUser(request), request.body);
-    reply.code(201);
-    return created;
-  });
+  app.post(
+    '/rentals',
+    { schema: { body: RentalBody, response: { 201: RentalCreatedReply } } },
+    async (request, reply) => {
+      const created = await createRental(app.db, requireCompanyUser(request), request.body);
+      reply.code(201);
+      return created;
+    },
+  );
 
-  app.get('/rentals/:id', { schema: { params: IdParams } }, async (request) =>
+  app.get('/rentals/:id', { schema: { params: IdParams, response: { 200: Rental } } }, async (request) =>
     rentalDetail(app.db, requireCompanyUser(request), request.params.id),
   );
 
-  app.put('/rentals/:id', { schema: { params: IdParams, body: RentalBody } }, async (request) =>
-    updateRental(app.db, requireCompanyUser(request), request.params.id, request.body),
+  app.put(
+    '/rentals/:id',
+    { schema: { params: IdParams, body: RentalBody, response: { 200: RentalOkReply } } },
+    async (request) => updateRental(app.db, requireCompanyUser(request), request.params.id, request.body),
   );
 
   app.post(
     '/rentals/:id/reveal-phone',
-    { schema: { params: IdParams, body: Type.Optional(Type.Union([Type.Object({}), Type.Null()])) } },
+    { schema: { params: IdParams, body: RevealBody, response: { 200: RentalPhonesReply } } },
     async (request) => revealRentalPhones(app.db, requireCompanyUser(request), request.params.id),
   );
 
   app.put(
     '/rentals/:id/payment-paid',
-    { schema: { params: IdParams, body: Type.Object({ period: Period }) } },
+    { schema: { params: IdParams, body: PeriodBody, response: { 200: RentalOkReply } } },
     async (request) => markPeriodPaid(app.db, requireCompanyUser(request), request.params.id, request.body.period),
   );
 
   app.put(
     '/rentals/:id/payment-date',
-    { schema: { params: IdParams, body: Type.Object({ period: Period, date: Type.String({ maxLength: 10 }) }) } },
+    { schema: { params: IdParams, body: PeriodDateBody, response: { 200: RentalOkReply } } },
     async (request) =>
       movePeriodDate(app.db, requireCompanyUser(request), request.params.id, request.body.period, request.body.date),
   );
 
   app.put(
     '/rentals/:id/follow-up',
-    { schema: { params: IdParams, body: Type.Object({ followUp: limitedText(R.followUp) }) } },
+    { schema: { params: IdParams, body: RentalFollowUpBody, response: { 200: RentalOkReply } } },
     async (request) => addFollowUp(app.db, requireCompanyUser(request), request.params.id, request.body.followUp),
   );
 
   const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
 
-  app.get('/rentals/:id/attachments', { schema: { params: IdParams } }, async (request) =>
-    listAttachments(app.db, requireCompanyUser(request), request.params.id, signerFor(request)),
+  app.get(
+    '/rentals/:id/attachments',
+    { schema: { params: IdParams, response: { 200: RentalAttachmentListReply } } },
+    async (request) => listAttachments(app.db, requireCompanyUser(request), request.params.id, signerFor(request)),
   );
 
   app.post(
     '/rentals/:id/attachments',
-    { config: { upload: true }, schema: { params: IdParams } },
+    { config: { upload: true }, schema: { params: IdParams, response: { 201: RentalAttachment } } },
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const upload = await readAttachment(request);
       const id = await addAttachment(app.db, app.config.dataDir, user, request.params.id, upload);
       const list = await listAttachments(app.db, user, request.params.id, signerFor(request));
-      return reply.status(201).send(list.find((a) => a.id === id));
+      const added = list.find((a) => a.id === id);
+      // Just written in this request: a missing one is a fault of the server, not of the caller.
+      if (!added) throw new Error('rental attachment not found right after it was added');
+      return reply.status(201).send(added);
     },
   );
 
-  app.delete('/rentals/:id/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request) =>
-    deleteAttachment(
-      app.db,
-      app.config.dataDir,
-      requireCompanyUser(request),
-      request.params.id,
-      request.params.attachmentId,
-    ),
+  app.delete(
+    '/rentals/:id/attachments/:attachmentId',
+    { schema: { params: AttachmentParams, response: { 200: RentalOkReply } } },
+    async (request) =>
+      deleteAttachment(
+        app.db,
+        app.config.dataDir,
+        requireCompanyUser(request),
+        request.params.id,
+        request.params.attachmentId,
+      ),
   );
 
-  app.put('/rentals/:id/terminate', { schema: { params: IdParams } }, async (request) =>
-    terminateRental(app.db, requireCompanyUser(request), request.params.id),
+  app.put(
+    '/rentals/:id/terminate',
+    { schema: { params: IdParams, response: { 200: RentalOkReply } } },
+    async (request) => terminateRental(app.db, requireCompanyUser(request), request.params.id),
   );
 };
 

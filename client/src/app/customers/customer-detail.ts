@@ -12,17 +12,16 @@ import {
   customerStatusTone,
   effectiveRole,
   getCurrentUser,
-  hasPriceValue,
   isApiMode,
   loadCustomerAiMemory,
   loadCustomerDetail,
   matchCustomer,
-  propertyLayoutLabel,
   regenerateCustomerAiSummary,
   revealCustomerPhone,
   valueText,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { errorMessage } from '../../text.ts';
 import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
@@ -30,7 +29,10 @@ import { toast } from '../frame/toast.ts';
 import { joinParts } from '../shared/join-parts.ts';
 import { showRevealedPhone } from '../shared/phone-link.ts';
 import { customerDetailSummary, hasDisplayValue } from './customer-labels.ts';
+import { formalMatchPriceText, formalMatchWarningsText, matchCard, matchTotal } from './customer-match-card.ts';
 import { showCustomerMatches } from './customer-matches.ts';
+
+export { formalMatchPriceText, formalMatchWarningsText, matchCard, matchTotal };
 
 type Screen = (...args: unknown[]) => unknown;
 type Row = Record<string, unknown>;
@@ -47,20 +49,7 @@ let drawing = 0;
 const orDash = (value: unknown): string => valueText(value) || '-';
 const asRow = (value: unknown): Row => (value && typeof value === 'object' ? (value as Row) : {});
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(valueText) : []);
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
-
-/** The price text of a match card: rent or total price with its unit, else "价格面议". */
-export function formalMatchPriceText(match: Row): string {
-  const p = asRow(match.property ?? match);
-  const side = valueText(match.side || match.listingType || p.side || p.listingType || 'sale');
-  const value = side === 'rent' ? p.monthlyRent : p.totalPrice;
-  const unit = valueText(match.priceUnit || p.priceUnit || (side === 'rent' ? '元/月' : '万元'));
-  return hasPriceValue(value) ? `${valueText(value)}${unit}` : '价格面议';
-}
-
-export function formalMatchWarningsText(match: Row): string {
-  return Array.isArray(match.warnings) ? texts(match.warnings).join('；') : '';
-}
+const errorText = (error: unknown): string => errorMessage(error);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -79,31 +68,6 @@ function sectionHead(icon: string, title: string, side?: SafeHtml | string): Saf
 
 function matchPlaceholder(): SafeHtml {
   return html`${sectionHead('home', '智能配盘', html`<span class="text-muted">加载中…</span>`)}<div class="text-muted">正在从服务器读取配盘结果</div>`;
-}
-
-export function matchCard(m: Row): SafeHtml {
-  const p = asRow(m.property ?? m);
-  const market = m.source === 'market';
-  const target = market ? m.identityGroupId || m.propertyId || p.id || '' : m.propertyId || p.id || '';
-  const reasons = texts(m.reasons).join('；');
-  const warnings = formalMatchWarningsText(m);
-  return html`<button type="button" class="match-card" data-match-target="${valueText(target)}" data-match-scope="${market ? 'market' : 'internal'}">
-  <span class="match-thumb" aria-hidden="true">${iconSvg('home')}</span>
-  <span class="match-body">
-    <span class="match-name">${valueText(p.community) || '房源'} <span class="chip" data-tone="${market ? 'blue' : 'green'}">${market ? '市场' : '内部'}</span></span>
-    <span class="match-line">${propertyLayoutLabel(p) || '-'} · ${orDash(p.area)}㎡</span>
-    <span class="match-line">${iconSvg('money')} ${formalMatchPriceText(m)}</span>
-    <span class="match-line text-muted">${reasons}</span>
-    ${warnings ? html`<span class="match-line text-warning">${iconSvg('warning')} ${warnings}</span>` : ''}
-  </span>
-  <span class="match-score">${valueText(m.score || 0)}分</span>
-</button>`;
-}
-
-/** The number of all matches: the server's total when it states one, else the items it sent. */
-export function matchTotal(result: Row, items: readonly unknown[]): number {
-  const total = Number(result.total);
-  return Number.isFinite(total) && total >= items.length ? total : items.length;
 }
 
 /** The matching section for a reply; "查看全部匹配" when there are more matches than cards. */

@@ -4,6 +4,7 @@
  */
 import { CUSTOMER_LIMITS } from '../../../../contract/limits.ts';
 import { createCustomer, loadCustomerDetail, RequestError, updateCustomer, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { goBack, switchTab } from '../frame/navigation.ts';
@@ -91,7 +92,7 @@ const C = CUSTOMER_LIMITS;
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
 const fieldValue = (id: string) => field(id)?.value ?? '';
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+const errorText = (error: unknown): string => errorMessage(error);
 
 export function showAddCustomer(): void {
   showModal(

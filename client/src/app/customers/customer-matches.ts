@@ -7,7 +7,7 @@ import { lookupGlobal } from '../../global.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { createPagedList } from '../shared/paged-list.ts';
-import { matchCard, matchTotal } from './customer-detail.ts';
+import { matchCard, matchTotal } from './customer-match-card.ts';
 
 type Row = Record<string, unknown>;
 

@@ -14,6 +14,7 @@ import {
   valueText,
   voidDeal,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
@@ -22,7 +23,7 @@ import { whenScopedDataReady } from '../shared/scoped-ready.ts';
 import { showCustomerDetail } from './customer-detail.ts';
 import { type DealSide, dealListingPicker, offeredDealListing } from './deal-picker.ts';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+const errorText = (error: unknown): string => errorMessage(error);
 const cachedCustomer = (id: string) => getCachedCustomers().find((c) => valueText(c.id) === id);
 
 /** The text of a listing in the deal choice: community, layout and price, as far as they are set. */

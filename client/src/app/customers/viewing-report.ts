@@ -17,6 +17,7 @@ import {
   refreshScopedBusinessData,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
@@ -38,7 +39,7 @@ const FEEDBACK_MAX = 1000;
 const FEEDBACK_ID = 'hvViewingFeedback';
 const INTENTION_ID = 'hvViewingIntention';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+const errorText = (error: unknown): string => errorMessage(error);
 
 /** A listing that can be shown: on offer on either side. */
 export function isViewingCandidate(p: ListingRecord): boolean {

@@ -14,6 +14,7 @@ import {
   setPreferredListing,
   updateFavoriteGroup,
 } from '../../data/index.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
@@ -35,16 +36,12 @@ interface PageState {
 
 let state: PageState | null = null;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function record(value: unknown): Row {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 }
 
 function messageOf(error: unknown): string {
-  return text(error && typeof error === 'object' ? (error as { message?: unknown }).message : '');
+  return errorMessage(error);
 }
 
 /** The favorites shown under a group tab, in reply order. */

@@ -21,6 +21,7 @@ import {
   type TodoRecord,
   valueText,
 } from '../../data/index.ts';
+import { textOf as text } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -50,10 +51,6 @@ const SHORTCUTS: ReadonlyArray<{ icon: string; label: string; page: string }> = 
 
 const NOTICE_LIST = '[data-home-notices]';
 const NOTICE_BADGE = '[data-home-notice-badge]';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function refOf(todo: TodoRecord): Record<string, unknown> {
   return todo.ref && typeof todo.ref === 'object' ? (todo.ref as Record<string, unknown>) : {};

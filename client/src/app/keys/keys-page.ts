@@ -25,6 +25,7 @@ import {
   valueText,
   voidKey,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
@@ -263,8 +264,7 @@ function fieldValue(id: string): string {
 }
 
 function failureText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return valueText(message) || fallback;
+  return errorMessage(error, fallback);
 }
 
 function input(

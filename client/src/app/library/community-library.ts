@@ -19,6 +19,7 @@ import {
   removeCommunityLibraryReference,
   submitCommunityLibrary,
 } from '../../data/index.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
@@ -70,12 +71,8 @@ interface LibraryState {
 
 let state: LibraryState | null = null;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function messageOf(error: unknown): string {
-  return text(error && typeof error === 'object' ? (error as { message?: unknown }).message : '');
+  return errorMessage(error);
 }
 
 /** The card's title: the community, else the legacy collection, else "未映射楼盘". */

@@ -13,6 +13,7 @@ import {
   setPropertyMediaCover,
   sortPropertyMedia,
 } from '../../data/index.ts';
+import { textOf as text } from '../../text.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 import { guardWrite } from '../frame/write-guard.ts';
@@ -26,10 +27,6 @@ const SECTIONS = [
   { usageType: DISPLAY_MEDIA, title: '展示图片' },
   { usageType: INTERNAL_MEDIA, title: '内部附件' },
 ] as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : '';

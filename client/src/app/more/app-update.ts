@@ -4,6 +4,7 @@
  */
 import { checkForUpdates, type ReleaseRecord } from '../../data/index.ts';
 import { shellPlugin } from '../../native-shell.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -19,15 +20,6 @@ interface LauncherPlugin {
 /** The More page's row that starts the check; disabled while a check runs. */
 const UPDATE_ROW_SELECTOR = '[data-more-update]';
 const DOWNLOAD_TOAST_MS = 3000;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function errorMessage(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message.trim() : '';
-}
 
 function setUpdateRowsDisabled(disabled: boolean): void {
   for (const row of Array.from(document.querySelectorAll<HTMLElement>(UPDATE_ROW_SELECTOR))) {

@@ -6,6 +6,7 @@
  */
 import { getCurrentUser, logout, MOBILE_APP_VERSION } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { textOf as text } from '../../text.ts';
 import { getDarkModeIcon, getDarkModeLabel, toggleDarkMode } from '../frame/dark-mode.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
@@ -47,10 +48,6 @@ export const MORE_ENTRIES: readonly MenuEntry[] = Object.freeze([
 
 const boundContainers = new WeakSet<HTMLElement>();
 let signingOut = false;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 type Entry = () => unknown;
 

@@ -6,6 +6,7 @@
  */
 import { markNotificationRead, type NotificationTarget, notificationTarget } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { toast } from '../frame/toast.ts';
 
 export type ListingScope = 'internal' | 'market';
@@ -20,10 +21,6 @@ export type TargetDestination =
   | { kind: 'missing' };
 
 type Screen = (...args: unknown[]) => unknown;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The destination of a target reply. Only the exact boolean true makes a target accessible. */
 export function targetDestination(target: unknown): TargetDestination {
@@ -86,11 +83,6 @@ function open(destination: TargetDestination): unknown {
       toast('通知目标不存在');
       return undefined;
   }
-}
-
-function errorMessage(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return text(message);
 }
 
 /**

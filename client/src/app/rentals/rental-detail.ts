@@ -24,6 +24,7 @@ import {
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { shellPlugin } from '../../native-shell.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
@@ -111,8 +112,7 @@ function schedule(r: RentalDetail): PeriodEntry[] {
 }
 
 function failureText(error: unknown, fallback = ''): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return valueText(message) || fallback;
+  return errorMessage(error, fallback);
 }
 
 function canReassign(): boolean {

@@ -22,6 +22,7 @@ import {
   updateRental,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { switchTab } from '../frame/navigation.ts';
@@ -220,8 +221,7 @@ function readForm(): RentalFormValues {
 }
 
 function failureText(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return valueText(message);
+  return errorMessage(error);
 }
 
 /** Validates and saves the open dialog. */

@@ -18,6 +18,7 @@ import {
   searchRentalList,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
@@ -151,8 +152,7 @@ export function renderRentalFromCache(el: HTMLElement): void {
 }
 
 function failureText(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return valueText(message) || '请稍后重试';
+  return errorMessage(error, '请稍后重试');
 }
 
 /** The renderer of page `rental`: refreshes the business cache, then draws it. */

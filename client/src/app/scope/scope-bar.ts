@@ -16,6 +16,7 @@ import {
   setBusinessScope,
 } from '../../data/scope.ts';
 import { getCurrentUser } from '../../data/session.ts';
+import { errorMessage } from '../../text.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { getCurrentPage, registerScopeBar, renderPage } from '../frame/navigation.ts';
 import { type HeldFocus, holdFocus } from '../frame/overlay-focus.ts';
@@ -63,8 +64,7 @@ export function forgetBusinessScopeOptions(): void {
 }
 
 function failureText(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : '业务范围加载失败';
+  return errorMessage(error, '业务范围加载失败');
 }
 
 /** Starts the options load and holds it; a failure forgets it, so the next tap asks again. */

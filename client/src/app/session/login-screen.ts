@@ -3,10 +3,11 @@
  * the request is outstanding, so a double tap signs in once.
  */
 import { login } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { getNativeAppPlugin } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
+import { showApp } from './main-screen.ts';
 import { showChangePwdDialog } from './password.ts';
-import { showApp } from './startup.ts';
 
 export const WEB_PAGE_HINT = '（当前为网页访问，请使用HalvaneAPP客户端登录）';
 
@@ -16,11 +17,6 @@ let bound = false;
 function input(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement ? el : null;
-}
-
-function errorMessage(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : '';
 }
 
 /** Handles the sign-in button (and Enter in the password field). */

@@ -6,7 +6,7 @@ import { changePassword } from '../../data/index.ts';
 import { hideModal, setModalDismissible, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { showApp } from './startup.ts';
+import { showApp } from './main-screen.ts';
 
 export interface PasswordFields {
   current: string;

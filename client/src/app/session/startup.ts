@@ -5,85 +5,22 @@
  * sign-in screen when the session has expired.
  */
 import { forgetStoredSession, getCurrentUser, hasAuthToken, isOfflineMode, restoreSession } from '../../data/index.ts';
-import { lookupGlobal } from '../../global.ts';
 import { initDarkMode } from '../frame/dark-mode.ts';
 import { bindModalEvents, hideModal } from '../frame/dialog.ts';
 import { hydrateStaticIcons } from '../frame/icons.ts';
-import {
-  bindNativeBackButton,
-  bindTabBar,
-  getCurrentPage,
-  hideScopeBar,
-  initializeScopeBar,
-  renderPage,
-  resetFrame,
-  restrictNavigationToHome,
-  switchTab,
-} from '../frame/navigation.ts';
+import { bindNativeBackButton, bindTabBar, resetFrame } from '../frame/navigation.ts';
 import { bindOfflineBanner } from '../frame/offline-banner.ts';
 import { toast } from '../frame/toast.ts';
-import { joinParts } from '../shared/join-parts.ts';
 import { bindLoginScreen } from './login-screen.ts';
+import { initializePlatformAdminSurface, showApp, showLoginScreen } from './main-screen.ts';
 import { showChangePwdDialog } from './password.ts';
-import { isPlatformAdminMobile } from './roles.ts';
 
-/** Mark on the body while the start-up check has not picked the first screen yet. */
-const STARTING_CLASS = 'hv-starting';
+export { initializePlatformAdminSurface, showApp, showLoginScreen };
 
 let authExpiryBound = false;
 
 function element(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function startupDone(): void {
-  document.body?.classList.remove(STARTING_CLASS);
-}
-
-export function showLoginScreen(): void {
-  const main = element('mainScreen');
-  if (main) main.hidden = true;
-  const login = element('loginScreen');
-  if (login) login.hidden = false;
-  startupDone();
-}
-
-function showMainScreen(): void {
-  const login = element('loginScreen');
-  if (login) login.hidden = true;
-  const main = element('mainScreen');
-  if (main) main.hidden = false;
-  startupDone();
-}
-
-/** Reduces the main screen for a platform administrator: only home, with the administration surface. */
-export function initializePlatformAdminSurface(): void {
-  hideScopeBar();
-  restrictNavigationToHome();
-  const org = lookupGlobal<{ renderPlatformAdminSurface?: (keyword?: string) => unknown }>('MOrg');
-  if (org && typeof org.renderPlatformAdminSurface === 'function') org.renderPlatformAdminSurface();
-}
-
-/**
- * Enters the main screen. With `initializeBusiness` false only the frame is shown (behind the
- * forced password change) and nothing is loaded.
- */
-export function showApp(initializeBusiness = true): void {
-  showMainScreen();
-  const user = getCurrentUser();
-  const who = element('topBarUser');
-  if (who) who.textContent = joinParts([user.name, user.store]);
-  if (!initializeBusiness) return;
-  if (isPlatformAdminMobile(user)) {
-    initializePlatformAdminSurface();
-    return;
-  }
-  // Offline the scope options cannot be asked for; the bar comes back with the network.
-  if (isOfflineMode()) hideScopeBar();
-  else initializeScopeBar();
-  // Entering from another page (a password change offered on the More page) lands on home.
-  if (getCurrentPage() === 'home') renderPage('home');
-  else switchTab('home');
 }
 
 /** Picks the first screen from the stored user record and the token. */

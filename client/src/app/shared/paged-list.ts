@@ -6,6 +6,7 @@
  * while paging would otherwise appear again).
  */
 import type { ScopedPage } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 
@@ -33,11 +34,6 @@ export interface PagedList<T> {
   search(fetch: PageFetcher<T>): Promise<void>;
   /** Drops any request under way: its reply will change nothing. */
   forget(): void;
-}
-
-function errorMessage(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' ? message : '';
 }
 
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {

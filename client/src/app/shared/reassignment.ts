@@ -10,6 +10,7 @@ import {
   transferCustomer,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -60,8 +61,7 @@ export function personLabel(person: AssignablePerson): string {
 }
 
 function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return valueText(message);
+  return errorMessage(error);
 }
 
 function send(kind: string, ids: string[], targetUserId: string, reason: string): Promise<unknown> {

@@ -5,6 +5,7 @@
  * their reason, each with a retry that really sends it again.
  */
 import { UPLOAD_LIMITS } from '../../../../contract/limits.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -44,8 +45,7 @@ export function refusalLines(refused: readonly FailedUpload[]): SafeHtml {
 }
 
 function failureText(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : '上传失败';
+  return errorMessage(error, '上传失败');
 }
 
 function rowsMarkup(rows: readonly FailedUpload[]): SafeHtml {

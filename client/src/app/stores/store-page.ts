@@ -12,6 +12,7 @@ import {
   loadStoreDirectory,
   removeCompanyBlacklist,
 } from '../../data/index.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
@@ -27,12 +28,8 @@ let directoryRequested = false;
 /** Numbers the blacklist loads, so a late reply never draws over a newer one. */
 let blacklistSeq = 0;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function messageOf(error: unknown): string {
-  return text(error && typeof error === 'object' ? (error as { message?: unknown }).message : '');
+  return errorMessage(error);
 }
 
 /** The second line of a store row: company, district and member count as far as known. */

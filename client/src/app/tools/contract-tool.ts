@@ -3,11 +3,12 @@
  * one. Closing the preview closes the tool; a failed read leaves the dialog as it was.
  */
 import { type ContractSampleHead, contractSampleDetail, contractSamples, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+const errorText = (error: unknown): string => errorMessage(error);
 const CLOSE = [{ text: '关闭', action: hideModal }];
 
 type SampleFields = Partial<Record<keyof ContractSampleHead | 'sourceUrl', unknown>>;

@@ -13,6 +13,7 @@ import {
   previewExcelImport,
   RequestError,
 } from '../../data/index.ts';
+import { textOf as text } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -23,8 +24,6 @@ const ACCEPT = '.xlsx,.xls,application/vnd.openxmlformats-officedocument.spreads
 let lastPreview: ExcelPreviewReply | null = null;
 /** Raised on every opening, so that replies meant for an earlier dialog are dropped. */
 let session = 0;
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 function failureText(error: unknown): string {
   return (error instanceof RequestError && error.message) || '请求失败';

@@ -6,6 +6,7 @@
  */
 import { calcTax, type TaxDetail, type TaxReply } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { textOf as text } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { showComingSoon } from '../shared/coming-soon.ts';
@@ -44,10 +45,6 @@ const BUYERS = ['首套', '二套', '三套及以上'] as const;
 const FAILURE_PREFIX = '正式计算服务失败：';
 
 const boundContainers = new WeakSet<HTMLElement>();
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function options(values: readonly string[], chosen: string): SafeHtml {
   return html`${values.map((v) => html`<option value="${v}"${v === chosen ? html` selected` : ''}>${v}</option>`)}`;

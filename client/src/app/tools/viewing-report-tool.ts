@@ -4,13 +4,14 @@
  * empty, so an empty cache is refreshed before the tool says there are no customers.
  */
 import { type CustomerRecord, getCachedCustomers, refreshScopedBusinessData, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { showViewingReport } from '../customers/viewing-report.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 
 const SELECT_ID = 'hvViewingCustomer';
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+const errorText = (error: unknown): string => errorMessage(error);
 
 const withIds = (list: readonly CustomerRecord[]) => list.filter((c) => valueText(c.id) !== '');
 

@@ -3,6 +3,7 @@
  * person, fifty at a time with "加载更多". One load runs at a time; controls wait for it.
  */
 import { effectiveRole, getCurrentUser, loadBusinessScopeOptions, loadWorklog } from '../../data/index.ts';
+import { textOf as text } from '../../text.ts';
 import { backButton } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
@@ -29,10 +30,6 @@ interface WorklogState {
 }
 
 let state: WorklogState | null = null;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');

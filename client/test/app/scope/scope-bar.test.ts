@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeRoute, fakeServer } from '../../data/fake-server.ts';
+import {
+  configureApiBase,
+  type FakeReply,
+  fakeServer,
+  type RecordedRequest,
+  type Route,
+  settle,
+} from '../../support/fake-server.ts';
 import { loadShellMarkup } from '../shell-markup.ts';
 
 const OPTIONS = {
@@ -11,12 +18,12 @@ const OPTIONS = {
   users: [{ id: 'u3', name: '陈晓', storeName: '龙湖一店' }],
 };
 
-const EMPTY_LISTS: Record<string, FakeRoute> = {
-  '/properties/internal': { body: [] },
-  '/customers': { body: [] },
-  '/rentals': { body: [] },
-  '/keys': { body: [] },
-  '/home/todos': { body: [] },
+const EMPTY_LISTS: Record<string, Route | FakeReply> = {
+  'GET /properties/internal': { body: [] },
+  'GET /customers': { body: [] },
+  'GET /rentals': { body: [] },
+  'GET /keys': { body: [] },
+  'GET /home/todos': { body: [] },
 };
 
 async function freshScopeBar(user: Record<string, unknown>) {
@@ -33,7 +40,6 @@ async function freshScopeBar(user: Record<string, unknown>) {
   return { nav, scope, bar };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const scopeBar = () => document.getElementById('businessScopeBar') as HTMLElement;
 const barLabel = () => document.getElementById('businessScopeLabel')?.textContent;
 const toastText = () => document.getElementById('toastRoot')?.textContent;
@@ -54,8 +60,11 @@ function tapChoice(label: string): void {
   button.click();
 }
 
+const paths = (requests: readonly RecordedRequest[]) => requests.map((r) => r.path);
+
 beforeEach(() => {
   localStorage.clear();
+  configureApiBase();
 });
 
 afterEach(() => {
@@ -84,7 +93,7 @@ describe('scope bar visibility', () => {
 
 describe('setting up the control', () => {
   it('loads nothing for an agent, who keeps a stored store scope', async () => {
-    const requested = fakeServer({});
+    const { requests: requested } = fakeServer({});
     const { bar, scope } = await freshScopeBar({ id: 'u-agent', roleCanonical: 'agent' });
     localStorage.setItem(
       'hv_business_scope_u-agent',
@@ -92,14 +101,14 @@ describe('setting up the control', () => {
     );
     expect(bar.initializeBusinessScopeControl()).toBeUndefined();
     await settle();
-    expect(requested).toEqual([]);
+    expect(paths(requested)).toEqual([]);
     expect(scopeBar().hidden).toBe(true);
     expect(scope.buildScopeQuery()).toBe('scope=store&scopeId=s1');
   });
 
   it('resets a stale stored scope and shows "我的业务" once the options arrive', async () => {
-    const requested = fakeServer({
-      '/org/business-scope-options': { body: { scopes: ['self', 'store'], stores: [] } },
+    const { requests: requested } = fakeServer({
+      'GET /org/business-scope-options': { body: { scopes: ['self', 'store'], stores: [] } },
     });
     const { nav, scope } = await freshScopeBar({ id: 'u-mgr', roleCanonical: 'manager' });
     scope.setBusinessScope({ kind: 'store', id: 's9', label: '门店：别的店' });
@@ -109,7 +118,7 @@ describe('setting up the control', () => {
     await settle();
     expect(barLabel()).toBe('我的业务');
     expect(scope.getBusinessScope().kind).toBe('self');
-    expect(requested).toEqual(['/org/business-scope-options']);
+    expect(paths(requested)).toEqual(['/org/business-scope-options']);
     // The tap reuses the held request.
     document.getElementById('businessScopeButton')?.click();
     await settle();
@@ -119,8 +128,8 @@ describe('setting up the control', () => {
 
   it('shows the failure, forgets the request and asks again on the next tap', async () => {
     let fail = true;
-    const requested = fakeServer({
-      '/org/business-scope-options': () => (fail ? { status: 500, body: {} } : { body: OPTIONS }),
+    const { requests: requested } = fakeServer({
+      'GET /org/business-scope-options': () => (fail ? { status: 500, body: {} } : { body: OPTIONS }),
     });
     const { bar } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });
     bar.initializeBusinessScopeControl();
@@ -135,13 +144,13 @@ describe('setting up the control', () => {
   });
 
   it('asks for the options again on each entry into the main screen', async () => {
-    const requested = fakeServer({ '/org/business-scope-options': { body: OPTIONS } });
+    const { requests: requested } = fakeServer({ 'GET /org/business-scope-options': { body: OPTIONS } });
     const { nav } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });
     nav.initializeScopeBar();
     await settle();
     nav.initializeScopeBar();
     await settle();
-    expect(requested).toEqual(['/org/business-scope-options', '/org/business-scope-options']);
+    expect(paths(requested)).toEqual(['/org/business-scope-options', '/org/business-scope-options']);
   });
 });
 
@@ -177,20 +186,20 @@ describe('choice sheet', () => {
 
 describe('choosing a scope', () => {
   it('closes the sheet without a request when the current scope is chosen', async () => {
-    const requested = fakeServer(EMPTY_LISTS);
+    const { requests: requested } = fakeServer(EMPTY_LISTS);
     const { bar } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });
     bar.renderBusinessScopeChoices(OPTIONS);
     tapChoice('我的业务');
     await settle();
-    expect(requested).toEqual([]);
+    expect(paths(requested)).toEqual([]);
     expect(sheet()?.hidden).toBe(true);
   });
 
   it('loads the chosen scope first, then stores it, shows its label and redraws the page', async () => {
     let storedWhileLoading: unknown = 'unset';
-    const requested = fakeServer({
+    const { requests: requested } = fakeServer({
       ...EMPTY_LISTS,
-      '/customers': () => {
+      'GET /customers': () => {
         storedWhileLoading = localStorage.getItem('hv_business_scope_u-boss');
         return { body: [{ id: 'c1' }] };
       },
@@ -205,7 +214,7 @@ describe('choosing a scope', () => {
     expect(sheet()?.hidden).toBe(false);
     await settle();
     expect(storedWhileLoading).toBeNull();
-    expect(requested).toContain('/customers?page=1&pageSize=100&scope=store&scopeId=s1');
+    expect(paths(requested)).toContain('/customers?page=1&pageSize=100&scope=store&scopeId=s1');
     expect(scope.getBusinessScope()).toEqual({ kind: 'store', id: 's1', label: '门店：龙湖一店' });
     expect(barLabel()).toBe('门店：龙湖一店');
     expect(sheet()?.hidden).toBe(true);
@@ -217,7 +226,7 @@ describe('choosing a scope', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const requested = fakeServer(EMPTY_LISTS);
+    const { requests: requested } = fakeServer(EMPTY_LISTS);
     const { nav, bar } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });
     const cache = await import('../../../src/data/cache.ts');
     // The customers page refreshes the cache each time it is drawn.
@@ -246,11 +255,11 @@ describe('choosing a scope', () => {
     expect(barLabel()).toBe('门店：龙湖一店');
     // Five lists for the switch, none again for the page drawn right after it.
     expect(requested).toHaveLength(5);
-    expect(requested.every((r) => r.includes('scope=store&scopeId=s1'))).toBe(true);
+    expect(requested.every((r) => r.path.includes('scope=store&scopeId=s1'))).toBe(true);
   });
 
   it('keeps the scope it had when the reload fails, and says so', async () => {
-    fakeServer({ ...EMPTY_LISTS, '/keys': { status: 403, body: { message: '无权查看该范围' } } });
+    fakeServer({ ...EMPTY_LISTS, 'GET /keys': { status: 403, body: { message: '无权查看该范围' } } });
     const { bar, scope } = await freshScopeBar({ id: 'u-boss', roleCanonical: 'boss' });
     scope.setBusinessScope({ kind: 'company', label: '公司经营' });
     bar.renderBusinessScopeChoices(OPTIONS);

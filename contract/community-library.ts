@@ -1,0 +1,128 @@
+/**
+ * The community library: communities that companies propose for the formal directory and the
+ * platform's decision on each (`/api/communities/candidates`, `/api/communities/admin/candidates`).
+ */
+import { type Static, type TSchema, Type } from 'typebox';
+import { NullableText } from './common.ts';
+
+const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+export const CandidateParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export const CandidateBody = Type.Object({ name: Text(100), district: Text(30), area: Text(30) });
+export const ApproveCandidateBody = Type.Optional(
+  Type.Object({ name: Text(100), district: Text(30), area: Text(30), address: Text(200) }),
+);
+export const MergeCandidateBody = Type.Object({ communityId: Type.String({ maxLength: 64 }) });
+export const RejectCandidateBody = Type.Optional(Type.Object({ reason: Text(200) }));
+
+export const CANDIDATE_STATUSES = ['pending', 'approved', 'merged', 'rejected'] as const;
+
+export const CandidateListQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
+  status: Type.Optional(Type.Enum([...CANDIDATE_STATUSES, 'all'])),
+});
+
+export const Candidate = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  district: Type.String(),
+  area: Type.String(),
+  status: Type.String(),
+  companyName: Type.String(),
+  proposerName: Type.String(),
+  communityId: NullableText,
+  mergedInto: NullableText,
+  mergedIntoName: Type.String(),
+  reason: Type.String(),
+  reviewedAt: NullableText,
+  createdAt: Type.String(),
+});
+export type Candidate = Static<typeof Candidate>;
+
+export const CandidateListReply = Type.Object({
+  rows: Type.Array(Candidate),
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+});
+export type CandidateListReply = Static<typeof CandidateListReply>;
+
+// --- the shared plan and estate pictures (`/api/community-plans`, `/api/communities/options`) ---
+
+const paged = <T extends TSchema>(row: T) =>
+  Type.Object({ rows: Type.Array(row), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() });
+
+export const LibraryReference = Type.Object({
+  id: Type.String(),
+  propertyId: Type.String(),
+  propertyLabel: Type.String(),
+});
+
+/** A picture of the library as a company sees it; the reject reason only for its own pictures. */
+export const LibraryPicture = Type.Object({
+  id: Type.String(),
+  communityId: NullableText,
+  communityName: Type.String(),
+  legacyCollectionName: Type.String(),
+  moderationStatus: Type.String(),
+  rejectReason: Type.String(),
+  mappingStatus: Type.String(),
+  createdAt: Type.String(),
+  references: Type.Array(LibraryReference),
+  url: Type.String(),
+  thumbnailUrl: Type.String(),
+});
+export const LibraryListReply = paged(LibraryPicture);
+export type LibraryListReply = Static<typeof LibraryListReply>;
+
+export const CommunityOption = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  community: Type.String(),
+  district: Type.String(),
+  area: Type.String(),
+});
+export const CommunityOptionListReply = paged(CommunityOption);
+export type CommunityOptionListReply = Static<typeof CommunityOptionListReply>;
+
+/** A listing the caller may add pictures to. */
+export const ReferenceTarget = Type.Object({
+  id: Type.String(),
+  propertyId: Type.String(),
+  community: Type.String(),
+  addressPublic: Type.String(),
+  customId: Type.String(),
+  label: Type.String(),
+});
+export const ReferenceTargetListReply = paged(ReferenceTarget);
+export type ReferenceTargetListReply = Static<typeof ReferenceTargetListReply>;
+
+/** A picture in the platform's review queue. */
+export const ReviewPicture = Type.Object({
+  id: Type.String(),
+  communityId: NullableText,
+  communityName: Type.String(),
+  legacyCollectionName: Type.String(),
+  moderationStatus: Type.String(),
+  rejectReason: Type.String(),
+  mappingStatus: Type.String(),
+  companyName: Type.String(),
+  contributorName: Type.String(),
+  reviewedAt: NullableText,
+  createdAt: Type.String(),
+  referenceCount: Type.Integer(),
+  url: Type.String(),
+  thumbnailUrl: Type.String(),
+});
+export const ReviewQueueReply = paged(ReviewPicture);
+export type ReviewQueueReply = Static<typeof ReviewQueueReply>;
+
+export const ContributionReply = Type.Object({ id: Type.String(), moderationStatus: Type.String() });
+export const ReferenceReply = Type.Object({ id: Type.String() });
+export const ReviewReply = Type.Object({
+  ok: Type.Boolean(),
+  moderationStatus: Type.String(),
+  removedReferences: Type.Integer(),
+});
+export const MapCollectionReply = Type.Object({ ok: Type.Boolean(), mapped: Type.Integer() });
