@@ -131,20 +131,14 @@ const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const upload = await readAttachment(request);
-      const id = await addAttachment(app.db, app.config.dataDir, user, request.params.id, upload);
+      const id = await addAttachment(app.db, app.files, user, request.params.id, upload);
       const list = await listAttachments(app.db, user, request.params.id, signerFor(request));
       return reply.status(201).send(list.find((a) => a.id === id));
     },
   );
 
   app.delete('/rentals/:id/attachments/:attachmentId', { schema: { params: AttachmentParams } }, async (request) =>
-    deleteAttachment(
-      app.db,
-      app.config.dataDir,
-      requireCompanyUser(request),
-      request.params.id,
-      request.params.attachmentId,
-    ),
+    deleteAttachment(app.db, app.files, requireCompanyUser(request), request.params.id, request.params.attachmentId),
   );
 
   app.put('/rentals/:id/terminate', { schema: { params: IdParams } }, async (request) =>
