@@ -115,7 +115,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('config', opts.config);
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);
-  const files = openFileStore(opts.config);
+  const files = await openFileStore(opts.config);
   app.decorate('files', files);
   app.addHook('onClose', async () => {
     await opts.db.destroy();

@@ -1,14 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
 
 /**
  * Where the bytes of stored files live, named by their content hash. One server keeps them in its
@@ -89,60 +81,12 @@ export function localFileStore(dataDir: string): FileStore {
   };
 }
 
-function isMissing(err: unknown): boolean {
-  return (
-    err instanceof S3ServiceException &&
-    (err.name === 'NotFound' || err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404)
-  );
-}
-
-/** An S3-compatible bucket; objects are written whole, so a reader never sees half a file either. */
-export function s3FileStore(settings: S3Settings): FileStore {
-  const client = new S3Client({
-    region: settings.region,
-    ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
-    ...(settings.accessKeyId
-      ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
-      : {}),
-  });
-  const Bucket = settings.bucket;
-  const has = async (sha256: string) => {
-    try {
-      await client.send(new HeadObjectCommand({ Bucket, Key: blobKey(sha256) }));
-      return true;
-    } catch (err) {
-      if (isMissing(err)) return false;
-      throw err;
-    }
-  };
-  return {
-    kind: 's3',
-    has,
-    async put(sha256, bytes) {
-      if (await has(sha256)) return;
-      await client.send(
-        new PutObjectCommand({ Bucket, Key: blobKey(sha256), Body: bytes, ContentType: 'application/octet-stream' }),
-      );
-    },
-    async get(sha256) {
-      try {
-        const reply = await client.send(new GetObjectCommand({ Bucket, Key: blobKey(sha256) }));
-        return reply.Body ? Buffer.from(await reply.Body.transformToByteArray()) : null;
-      } catch (err) {
-        if (isMissing(err)) return null;
-        throw err;
-      }
-    },
-    async remove(sha256) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: blobKey(sha256) }));
-    },
-    async close() {
-      client.destroy();
-    },
-  };
-}
-
-/** The store the settings choose: the bucket when one is configured, else the data directory. */
-export function openFileStore(settings: { dataDir: string; s3: S3Settings | null }): FileStore {
-  return settings.s3 ? s3FileStore(settings.s3) : localFileStore(settings.dataDir);
+/**
+ * The store the settings choose: the bucket when one is configured, else the data directory. The
+ * object-storage client is loaded only then, so that a single server never carries its weight.
+ */
+export async function openFileStore(settings: { dataDir: string; s3: S3Settings | null }): Promise<FileStore> {
+  if (!settings.s3) return localFileStore(settings.dataDir);
+  const { s3FileStore } = await import('./s3-file-store.ts');
+  return s3FileStore(settings.s3);
 }
