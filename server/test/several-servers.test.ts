@@ -211,6 +211,39 @@ describe('stored files in a bucket (SQLite)', () => {
     expect(await objects.has(thumb)).toBe(false);
     expect((await app.inject({ method: 'GET', url: local(row.url) })).statusCode).toBe(404);
   });
+
+  it('removes the objects of a deleted company from the bucket', async () => {
+    const { token } = await signIn(app, DEMO.agentA1);
+    const data = await photo('#7a3ad5');
+    const { file } = await uploadPhoto(app, base.db, token, data, '书房.jpg');
+    expect(await objects.has(file.sha256)).toBe(true);
+    const company = await base.db
+      .selectFrom('users')
+      .innerJoin('companies', 'companies.id', 'users.company_id')
+      .select(['companies.id', 'companies.name'])
+      .where('users.phone', '=', DEMO.agentA1)
+      .executeTakeFirstOrThrow();
+    const admin = await signIn(app, DEMO.admin);
+    const suspend = await app.inject({
+      method: 'PUT',
+      url: `/api/platform/companies/${company.id}/suspend`,
+      headers: bearer(admin.token),
+      payload: {},
+    });
+    expect(suspend.statusCode).toBe(200);
+    const longAgo = new Date(Date.now() - 31 * 24 * 3600 * 1000).toISOString();
+    await base.db.updateTable('companies').set({ suspended_at: longAgo }).where('id', '=', company.id).execute();
+    const purge = await app.inject({
+      method: 'POST',
+      url: `/api/platform/companies/${company.id}/purge`,
+      headers: bearer(admin.token),
+      payload: { companyName: company.name },
+    });
+    expect(purge.statusCode, purge.body).toBe(200);
+    expect(await objects.has(file.sha256)).toBe(false);
+    expect(await objects.has(file.thumb_sha256 as string)).toBe(false);
+    expect(await base.db.selectFrom('tenant_storage_cleanup').select('id').execute()).toEqual([]);
+  });
 });
 
 /**
