@@ -3,6 +3,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, Dialect } from './db/index.ts';
+import type { FileStore } from './domain/file-store.ts';
+import { openFileStore } from './domain/open-file-store.ts';
 import auth from './plugins/auth.ts';
 import boundary, { boundaryAjv, routerFault } from './plugins/boundary.ts';
 import errors from './plugins/errors.ts';
@@ -52,6 +54,8 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     dialect: Dialect;
+    /** Where stored files' bytes live: the data directory, or the bucket several servers share. */
+    files: FileStore;
   }
 }
 
@@ -75,6 +79,9 @@ export const LOG_REDACT_PATHS = [
   'apiKey',
   '*.apiKey',
   'config.ai.apiKey',
+  'secretAccessKey',
+  '*.secretAccessKey',
+  'config.s3.secretAccessKey',
 ];
 
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
@@ -110,8 +117,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('config', opts.config);
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);
+  const files = await openFileStore(opts.config);
+  app.decorate('files', files);
   app.addHook('onClose', async () => {
     await opts.db.destroy();
+    await files.close();
   });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Request-Id', request.id);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { S3Settings } from './domain/file-store.ts';
 import { loadPushSettings, type PushSettings } from './domain/push-settings.ts';
 
 /** Server settings, read from the environment. Every setting has a working default. */
@@ -10,6 +11,8 @@ export interface Config {
   dataDir: string;
   /** postgres:// address, or empty for the embedded SQLite file in the data directory. */
   databaseUrl: string;
+  /** The bucket stored files live in; null keeps them in the data directory. */
+  s3: S3Settings | null;
   demo: boolean;
   demoPassword: string;
   /** Signs expiring file addresses. */
@@ -126,6 +129,27 @@ function secretSetting(env: Env, dataDir: string): string {
   return made;
 }
 
+/**
+ * Object storage for the stored files, chosen by HV_S3_BUCKET. A bucket's neighbours set without
+ * the bucket are a mistake that would quietly keep the files on one machine, so they stop the start.
+ */
+function s3Setting(env: Env): S3Settings | null {
+  const value = (name: string) => env[name]?.trim() || '';
+  const bucket = value('HV_S3_BUCKET');
+  const endpoint = value('HV_S3_ENDPOINT');
+  const accessKeyId = value('HV_S3_ACCESS_KEY');
+  const secretAccessKey = value('HV_S3_SECRET_KEY');
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey) throw new Error('设置了 HV_S3_* 却没有设置 HV_S3_BUCKET');
+    return null;
+  }
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error('HV_S3_ACCESS_KEY 与 HV_S3_SECRET_KEY 须同时设置');
+  }
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) throw new Error('设置 HV_S3_ENDPOINT 必须是 http(s) 地址');
+  return { endpoint, bucket, region: value('HV_S3_REGION') || 'us-east-1', accessKeyId, secretAccessKey };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.HV_DATA_DIR?.trim() || './data');
   mkdirSync(dataDir, { recursive: true });
@@ -134,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl: env.HV_DATABASE_URL?.trim() || '',
+    s3: s3Setting(env),
     demo: flagSetting(env, 'HV_DEMO', true),
     demoPassword: env.HV_DEMO_PASSWORD || 'Demo@2026',
     secret: secretSetting(env, dataDir),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import type { FileStorage } from './files.ts';
 import {
   type FileUrlSigner,
   fileRow,
@@ -311,7 +312,7 @@ export async function formalCommunity(db: Db, communityId: string): Promise<{ id
  */
 export async function contributePicture(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   user: CompanyUser,
   upload: Contribution,
   newId: () => string,
@@ -323,7 +324,7 @@ export async function contributePicture(
   const contentType = sniffPictureType(upload.bytes);
   if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
-  const sha256 = await storeBlob(dataDir, upload.bytes);
+  const sha256 = await storeBlob(storage, upload.bytes);
   const fileId = newId();
   const pictureId = newId();
   const at = now.toISOString();
@@ -383,7 +384,7 @@ export async function contributePicture(
       });
     });
   } catch (error) {
-    await removeBlobIfUnused(db, dataDir, sha256);
+    await removeBlobIfUnused(db, storage, sha256);
     if (isUniqueViolation(error)) throw conflict(DUPLICATE_PICTURE);
     throw error;
   }

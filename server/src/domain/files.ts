@@ -1,10 +1,10 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { FilesTable } from '../db/schema.ts';
 import { repairedText } from '../plugins/boundary-rules.ts';
+import { blobKey, type FileStore, localFileStore } from './file-store.ts';
 import { makeThumbnail } from './thumbnails.ts';
 
 export type FileRow = Selectable<FilesTable>;
@@ -56,57 +56,41 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 const HASH = /^[0-9a-f]{64}$/;
 
-/** Where stored bytes live: the data directory's `files`, one folder per first two hash digits. */
-export function blobPath(dataDir: string, sha256: string): string {
-  if (!HASH.test(sha256)) throw new Error('invalid content hash');
-  return path.join(dataDir, 'files', sha256.slice(0, 2), sha256);
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Stores bytes under their content hash and yields the hash. Bytes already stored are not written
- * again; new ones are written to a temporary name and renamed, so a reader never sees half a file.
+ * Where stored bytes go: a file store, or a data directory meaning its local store (the
+ * embedded default, and what the seeding and tests hand in).
  */
-export async function storeBlob(dataDir: string, bytes: Uint8Array): Promise<string> {
+export type FileStorage = FileStore | string;
+
+function storeOf(storage: FileStorage): FileStore {
+  return typeof storage === 'string' ? localFileStore(storage) : storage;
+}
+
+/** Where stored bytes live locally: the data directory's `files`, one folder per first two hash digits. */
+export function blobPath(dataDir: string, sha256: string): string {
+  return path.join(dataDir, ...blobKey(sha256).split('/'));
+}
+
+/** Stores bytes under their content hash and yields the hash; bytes already stored are not written again. */
+export async function storeBlob(storage: FileStorage, bytes: Uint8Array): Promise<string> {
   const sha256 = sha256Hex(bytes);
-  const target = blobPath(dataDir, sha256);
-  if (await exists(target)) return sha256;
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await storeOf(storage).put(sha256, bytes);
   return sha256;
 }
 
 /** Whether the bytes of a hash are stored. */
-export async function hasBlob(dataDir: string, sha256: string): Promise<boolean> {
-  return HASH.test(sha256) && exists(blobPath(dataDir, sha256));
+export async function hasBlob(storage: FileStorage, sha256: string): Promise<boolean> {
+  return HASH.test(sha256) && storeOf(storage).has(sha256);
 }
 
 /** The stored bytes of a hash, or null when they are not there. */
-export async function readBlob(dataDir: string, sha256: string): Promise<Buffer | null> {
+export async function readBlob(storage: FileStorage, sha256: string): Promise<Buffer | null> {
   if (!HASH.test(sha256)) return null;
-  try {
-    return await readFile(blobPath(dataDir, sha256));
-  } catch {
-    return null;
-  }
+  return storeOf(storage).get(sha256);
 }
 
 /** Removes the bytes of a hash once no file row refers to them any more, as original or thumbnail. */
-export async function removeBlobIfUnused(db: Db, dataDir: string, sha256: string | null): Promise<void> {
+export async function removeBlobIfUnused(db: Db, storage: FileStorage, sha256: string | null): Promise<void> {
   if (!sha256 || !HASH.test(sha256)) return;
   const still = await db
     .selectFrom('files')
@@ -115,16 +99,16 @@ export async function removeBlobIfUnused(db: Db, dataDir: string, sha256: string
     .limit(1)
     .executeTakeFirst();
   if (still) return;
-  await rm(blobPath(dataDir, sha256), { force: true });
+  await storeOf(storage).remove(sha256);
 }
 
 /**
  * Stores the thumbnail of a new picture and yields its hash; null when none could be made (the
  * list then falls back to the original).
  */
-export async function storeThumbnail(dataDir: string, bytes: Uint8Array): Promise<string | null> {
+export async function storeThumbnail(storage: FileStorage, bytes: Uint8Array): Promise<string | null> {
   const thumb = await makeThumbnail(bytes);
-  return thumb ? storeBlob(dataDir, thumb) : null;
+  return thumb ? storeBlob(storage, thumb) : null;
 }
 
 export interface NewFile {

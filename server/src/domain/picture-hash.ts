@@ -4,8 +4,10 @@
  * original), and a few measured facts about a picture. Nothing here guesses what a picture shows
  * beyond what is measured.
  */
+
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
+import type { FileStorage } from './files.ts';
 import { readBlob } from './files.ts';
 
 const HASH_PATTERN = /^[0-9a-f]{16}$/;
@@ -172,7 +174,7 @@ export function observableFeatures(f: PictureFacts): string[] {
  */
 export async function backfillPictureHashes(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   stopped: () => boolean = () => false,
 ): Promise<number> {
   let filled = 0;
@@ -187,7 +189,7 @@ export async function backfillPictureHashes(
     if (batch.length === 0) return filled;
     for (const { sha256 } of batch) {
       if (stopped()) return filled;
-      const bytes = await readBlob(dataDir, sha256);
+      const bytes = await readBlob(storage, sha256);
       if (!bytes) {
         missing.push(sha256);
         continue;

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
+import type { FileStorage } from './files.ts';
 import { revokeUserSessions } from './sessions.ts';
 import { deleteTenant, STORAGE_DONE, TENANT_DELETE_EVENT } from './tenant-purge.ts';
 import { type AuditActor, writeAudit } from './work-log.ts';
@@ -250,7 +251,7 @@ export async function resumeCompany(db: Db, actor: AuthUser, id: string): Promis
  */
 export async function purgeCompany(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   actor: AuthUser,
   id: string,
   typedName: string | undefined,
@@ -260,7 +261,7 @@ export async function purgeCompany(
   const view = companyView(row);
   if (row.status === 'active') throw conflict('请先暂停与该公司的合作');
   if (!view.purgeEligible) throw conflict('该公司尚未到可删除时间');
-  await deleteTenant(db, dataDir, actor, row);
+  await deleteTenant(db, storage, actor, row);
 }
 
 export interface TenantDeletionView {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import type { FileStorage } from './files.ts';
 import {
   type FileUrlSigner,
   fileRow,
@@ -190,7 +191,7 @@ export interface MediaUpload {
  */
 export async function addMedia(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   user: CompanyUser,
   listing: MediaListing,
   upload: MediaUpload,
@@ -202,9 +203,9 @@ export async function addMedia(
   const contentType = sniffPictureType(upload.bytes);
   if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
-  const sha256 = await storeBlob(dataDir, upload.bytes);
+  const sha256 = await storeBlob(storage, upload.bytes);
   const pictureHash = await pictureHashOrNull(upload.bytes);
-  const thumbSha256 = await storeThumbnail(dataDir, upload.bytes);
+  const thumbSha256 = await storeThumbnail(storage, upload.bytes);
   const fileId = newId();
   const mediaId = newId();
   try {
@@ -254,8 +255,8 @@ export async function addMedia(
         .execute();
     });
   } catch (error) {
-    await removeBlobIfUnused(db, dataDir, sha256);
-    await removeBlobIfUnused(db, dataDir, thumbSha256);
+    await removeBlobIfUnused(db, storage, sha256);
+    await removeBlobIfUnused(db, storage, thumbSha256);
     throw error;
   }
   return mediaId;
@@ -298,7 +299,7 @@ export async function promoteNextCover(db: Db, propertyId: string): Promise<void
  */
 export async function deleteMedia(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   listing: MediaListing,
   mediaId: string,
 ): Promise<MediaUsageType> {
@@ -322,8 +323,8 @@ export async function deleteMedia(
     if (!shared && !library) await trx.deleteFrom('files').where('id', '=', row.file_id).execute();
     if (row.is_cover === 1 && usageType === DISPLAY_MEDIA) await promoteNextCover(trx, listing.id);
   });
-  await removeBlobIfUnused(db, dataDir, row.sha256);
-  await removeBlobIfUnused(db, dataDir, row.thumb_sha256);
+  await removeBlobIfUnused(db, storage, row.sha256);
+  await removeBlobIfUnused(db, storage, row.thumb_sha256);
   return usageType;
 }
 

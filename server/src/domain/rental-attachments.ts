@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import type { FileStorage } from './files.ts';
 import {
   cleanFileName,
   type FileUrlSigner,
@@ -63,7 +64,7 @@ export async function listAttachments(db: Db, user: CompanyUser, rentalId: strin
 /** Adds one contract picture to an active lease; the type is read from the bytes. */
 export async function addAttachment(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   user: CompanyUser,
   rentalId: string,
   upload: { bytes: Buffer; fileName: string },
@@ -74,7 +75,7 @@ export async function addAttachment(
   if (upload.bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, '附件不能超过 10 MB');
   const contentType = sniffPictureType(upload.bytes);
   if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
-  const sha256 = await storeBlob(dataDir, upload.bytes);
+  const sha256 = await storeBlob(storage, upload.bytes);
   const pictureHash = await pictureHashOrNull(upload.bytes);
   const fileId = randomUUID();
   const id = randomUUID();
@@ -128,14 +129,14 @@ export async function addAttachment(
       });
     });
   } catch (error) {
-    await removeBlobIfUnused(db, dataDir, sha256);
+    await removeBlobIfUnused(db, storage, sha256);
     throw error;
   }
   return id;
 }
 
 /** Deletes one attachment of an active lease with its file; the bytes go once unused. */
-export async function deleteAttachment(db: Db, dataDir: string, user: CompanyUser, rentalId: string, id: string) {
+export async function deleteAttachment(db: Db, storage: FileStorage, user: CompanyUser, rentalId: string, id: string) {
   const rental = await rentalFor(db, user, rentalId);
   if (rental.status !== 'active') throw conflict('租约已终止，不能删除附件');
   const row = await db
@@ -160,6 +161,6 @@ export async function deleteAttachment(db: Db, dataDir: string, user: CompanyUse
       storeId: rental.store_id,
     });
   });
-  await removeBlobIfUnused(db, dataDir, row.sha256);
+  await removeBlobIfUnused(db, storage, row.sha256);
   return { ok: true };
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
+import type { FileStorage } from './files.ts';
 import { removeBlobIfUnused } from './files.ts';
 import { type AuditActor, writeAudit } from './work-log.ts';
 
@@ -85,7 +86,7 @@ function auditActor(actor: AuthUser): AuditActor {
  */
 export async function deleteTenant(
   db: Db,
-  dataDir: string,
+  storage: FileStorage,
   actor: AuthUser,
   company: { id: string; name: string },
 ): Promise<string> {
@@ -176,7 +177,7 @@ export async function deleteTenant(
     }
     return recordId;
   });
-  await cleanStorage(db, dataDir, deletionId);
+  await cleanStorage(db, storage, deletionId);
   return deletionId;
 }
 
@@ -184,7 +185,7 @@ export async function deleteTenant(
  * Removes the bytes still listed for a deletion (those no other file row shares) and marks the
  * record done once the list is empty. A failure leaves the record "storage_failed".
  */
-async function cleanStorage(db: Db, dataDir: string, deletionId: string): Promise<boolean> {
+async function cleanStorage(db: Db, storage: FileStorage, deletionId: string): Promise<boolean> {
   const pending = await db
     .selectFrom('tenant_storage_cleanup')
     .select(['id', 'sha256'])
@@ -193,7 +194,7 @@ async function cleanStorage(db: Db, dataDir: string, deletionId: string): Promis
   let failed = false;
   for (const row of pending) {
     try {
-      await removeBlobIfUnused(db, dataDir, row.sha256);
+      await removeBlobIfUnused(db, storage, row.sha256);
       await db.deleteFrom('tenant_storage_cleanup').where('id', '=', row.id).execute();
     } catch {
       failed = true;
@@ -208,7 +209,7 @@ async function cleanStorage(db: Db, dataDir: string, deletionId: string): Promis
 }
 
 /** The administrator's retry of a deletion whose stored bytes could not all be removed. */
-export async function retryTenantStorage(db: Db, dataDir: string, id: string): Promise<void> {
+export async function retryTenantStorage(db: Db, storage: FileStorage, id: string): Promise<void> {
   const row = await db
     .selectFrom('audit_events')
     .select(['id', 'summary'])
@@ -217,5 +218,5 @@ export async function retryTenantStorage(db: Db, dataDir: string, id: string): P
     .executeTakeFirst();
   if (!row) throw notFound('删除记录不存在');
   if (row.summary !== STORAGE_FAILED) throw conflict('该删除的存储已清理完毕');
-  if (!(await cleanStorage(db, dataDir, id))) throw conflict('存储清理仍未成功，请稍后重试');
+  if (!(await cleanStorage(db, storage, id))) throw conflict('存储清理仍未成功，请稍后重试');
 }

@@ -52,7 +52,7 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let closing = false;
   let backfill: Promise<unknown> = Promise.resolve();
   app.addHook('onReady', async () => {
-    backfill = backfillPictureHashes(app.db, app.config.dataDir, () => closing).then(
+    backfill = backfillPictureHashes(app.db, app.files, () => closing).then(
       (filled) => {
         if (filled > 0) app.log.info({ filled }, 'picture hashes filled');
       },

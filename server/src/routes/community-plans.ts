@@ -92,7 +92,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
 
   app.addHook('onReady', async () => {
-    await restoreDemoLibraryPictures(app.db, app.config.dataDir);
+    await restoreDemoLibraryPictures(app.db, app.files);
   });
 
   app.get(
@@ -122,7 +122,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const upload = await readContribution(request);
-      const pictureId = await contributePicture(app.db, app.config.dataDir, user, upload, randomUUID, new Date());
+      const pictureId = await contributePicture(app.db, app.files, user, upload, randomUUID, new Date());
       return reply.status(201).send({ id: pictureId, moderationStatus: 'pending' });
     },
   );

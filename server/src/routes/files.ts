@@ -25,7 +25,7 @@ function headerValueText(text: string): string {
  */
 const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onReady', async () => {
-    await restoreDemoPictures(app.db, app.config.dataDir);
+    await restoreDemoPictures(app.db, app.files);
   });
 
   app.get(
@@ -46,7 +46,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The thumbnail when asked for and there is one; else the original.
       const thumb = request.query.variant === THUMB_VARIANT && file?.thumb_sha256 ? file.thumb_sha256 : null;
       const sha256 = thumb ?? file?.sha256 ?? '';
-      const bytes = file ? await readBlob(app.config.dataDir, sha256) : null;
+      const bytes = file ? await readBlob(app.files, sha256) : null;
       if (!file || !bytes) throw notFound('文件不存在');
 
       const remaining = Math.floor(Number(request.query.exp) - now.getTime() / 1000);

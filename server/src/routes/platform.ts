@@ -77,13 +77,7 @@ const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/platform/companies/:id/purge',
     { schema: { params: Id, body: Type.Object({ companyName: Text(200) }) } },
     async (request) => {
-      await purgeCompany(
-        app.db,
-        app.config.dataDir,
-        requirePlatformAdmin(request),
-        request.params.id,
-        request.body.companyName,
-      );
+      await purgeCompany(app.db, app.files, requirePlatformAdmin(request), request.params.id, request.body.companyName);
       return { ok: true };
     },
   );
@@ -115,7 +109,7 @@ const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/platform/tenant-deletions/:id/retry-storage', { schema: { params: Id } }, async (request) => {
     requirePlatformAdmin(request);
-    await retryTenantStorage(app.db, app.config.dataDir, request.params.id);
+    await retryTenantStorage(app.db, app.files, request.params.id);
     return { ok: true };
   });
 };

@@ -103,7 +103,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireCompanyUser(request);
     const listing = await editableListing(app.db, user, request.params.id);
     const upload = await readUpload(request);
-    const mediaId = await addMedia(app.db, app.config.dataDir, user, listing, upload, randomUUID, new Date());
+    const mediaId = await addMedia(app.db, app.files, user, listing, upload, randomUUID, new Date());
     const rows = await listMedia(app.db, listing.id, upload.usageType, signerFor(request));
     return reply.status(201).send(rows.find((r) => r.id === mediaId));
   });
@@ -111,7 +111,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(`${BASE}/:mediaId`, { schema: { params: MediaParams } }, async (request) => {
     const user = requireCompanyUser(request);
     const listing = await editableListing(app.db, user, request.params.id);
-    const usage = await deleteMedia(app.db, app.config.dataDir, listing, request.params.mediaId);
+    const usage = await deleteMedia(app.db, app.files, listing, request.params.mediaId);
     return listMedia(app.db, listing.id, usage, signerFor(request));
   });
 

@@ -125,7 +125,7 @@ const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const upload = await readAttachment(request);
-      const id = await addAttachment(app.db, app.config.dataDir, user, request.params.id, upload);
+      const id = await addAttachment(app.db, app.files, user, request.params.id, upload);
       const list = await listAttachments(app.db, user, request.params.id, signerFor(request));
       const added = list.find((a) => a.id === id);
       // Just written in this request: a missing one is a fault of the server, not of the caller.
@@ -138,13 +138,7 @@ const rentalWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rentals/:id/attachments/:attachmentId',
     { schema: { params: AttachmentParams, response: { 200: RentalOkReply } } },
     async (request) =>
-      deleteAttachment(
-        app.db,
-        app.config.dataDir,
-        requireCompanyUser(request),
-        request.params.id,
-        request.params.attachmentId,
-      ),
+      deleteAttachment(app.db, app.files, requireCompanyUser(request), request.params.id, request.params.attachmentId),
   );
 
   app.put(

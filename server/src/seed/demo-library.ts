@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { CommunityCandidatesTable, FilesTable, LibraryPicturesTable } from '../db/schema.ts';
+import type { FileStorage } from '../domain/files.ts';
 import { hasBlob, sha256Hex, storeBlob } from '../domain/files.ts';
 import { encodePng } from './demo-pictures.ts';
 import { createRng, type Rng } from './random.ts';
@@ -280,7 +281,7 @@ export async function seedDemoLibrary(db: Db, now: Date): Promise<void> {
  * missing (a freshly seeded database, or an emptied data directory). A database without demo
  * library rows costs one small query.
  */
-export async function restoreDemoLibraryPictures(db: Db, dataDir: string): Promise<number> {
+export async function restoreDemoLibraryPictures(db: Db, storage: FileStorage): Promise<number> {
   const rows = await db
     .selectFrom('library_pictures as lp')
     .innerJoin('files as f', 'f.id', 'lp.file_id')
@@ -290,12 +291,12 @@ export async function restoreDemoLibraryPictures(db: Db, dataDir: string): Promi
     .limit(100)
     .execute();
   const missing = new Set<string>();
-  for (const { sha256 } of rows) if (!(await hasBlob(dataDir, sha256))) missing.add(sha256);
+  for (const { sha256 } of rows) if (!(await hasBlob(storage, sha256))) missing.add(sha256);
   if (missing.size === 0) return 0;
   let written = 0;
   for (const picture of demoLibraryPictures()) {
     if (!missing.has(picture.sha256)) continue;
-    await storeBlob(dataDir, picture.bytes);
+    await storeBlob(storage, picture.bytes);
     written += 1;
   }
   return written;

@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Db } from '../db/index.ts';
+import type { FileStorage } from '../domain/files.ts';
 import { hasBlob, sha256Hex, storeBlob } from '../domain/files.ts';
 import { makeThumbnail } from '../domain/thumbnails.ts';
 
@@ -398,7 +399,7 @@ export const DEMO_SCHEMES = PALETTES.length;
  * freshly seeded database, or a data directory that was emptied). Seeded rows have no creator;
  * uploads always have one, so a database without demo rows costs one small query.
  */
-export async function restoreDemoPictures(db: Db, dataDir: string): Promise<number> {
+export async function restoreDemoPictures(db: Db, storage: FileStorage): Promise<number> {
   const rows = await db
     .selectFrom('files')
     .select(['sha256', 'thumb_sha256'])
@@ -408,19 +409,19 @@ export async function restoreDemoPictures(db: Db, dataDir: string): Promise<numb
     .execute();
   const missing = new Set<string>();
   for (const hash of rows.flatMap((r) => [r.sha256, r.thumb_sha256])) {
-    if (hash && !(await hasBlob(dataDir, hash))) missing.add(hash);
+    if (hash && !(await hasBlob(storage, hash))) missing.add(hash);
   }
   if (missing.size === 0) return 0;
   let written = 0;
   const renditions = await demoThumbnails();
   for (const picture of demoPictures()) {
     if (missing.has(picture.sha256)) {
-      await storeBlob(dataDir, picture.bytes);
+      await storeBlob(storage, picture.bytes);
       written += 1;
     }
     const thumb = renditions.get(picture.sha256);
     if (thumb && missing.has(thumb.sha256)) {
-      await storeBlob(dataDir, thumb.bytes);
+      await storeBlob(storage, thumb.bytes);
       written += 1;
     }
   }
