@@ -29,7 +29,7 @@ import { requireCompanyUser } from '../domain/scope.ts';
 import { MAX_KEYWORD } from '../domain/search-text.ts';
 import { badRequest } from '../plugins/errors.ts';
 import { restoreDemoLibraryPictures } from '../seed/demo-library.ts';
-import { uploadError } from './property-media.ts';
+import { uploadError } from './upload-errors.ts';
 
 const id = Type.String({ minLength: 1, maxLength: 64 });
 

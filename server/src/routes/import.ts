@@ -8,7 +8,8 @@ import { type ImportKind, isImportKind } from '../domain/import-columns.ts';
 import { MAX_IMPORT_BYTES } from '../domain/import-file.ts';
 import type { ImportRow } from '../domain/import-rows.ts';
 import { type CompanyUser, requireCompanyUser } from '../domain/scope.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
+import { SHEET, uploadError } from './upload-errors.ts';
 
 /** 2000 rows of a few hundred characters each, with room to spare. */
 const COMMIT_BODY_LIMIT = 4 * 1024 * 1024;
@@ -27,24 +28,6 @@ function importer(request: FastifyRequest): CompanyUser {
   return user;
 }
 
-function uploadError(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new HttpError(413, '表格不能超过 10 MB');
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return badRequest('请以表单上传表格，表格放在字段 file');
-    case 'FST_FILES_LIMIT':
-      return badRequest('一次只能上传一个表格');
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-    case 'FST_PROTO_VIOLATION':
-      return badRequest('表单字段过多或不正确');
-    default:
-      return error;
-  }
-}
-
 /** The bytes of the form's part `file`. */
 async function readSheetUpload(request: FastifyRequest): Promise<Buffer> {
   let bytes: Buffer | null = null;
@@ -56,7 +39,7 @@ async function readSheetUpload(request: FastifyRequest): Promise<Buffer> {
       if (part.fieldname === 'file') bytes = content;
     }
   } catch (error) {
-    throw uploadError(error);
+    throw uploadError(error, SHEET);
   }
   if (!bytes?.length) throw badRequest('请选择 Excel 文件');
   return bytes;

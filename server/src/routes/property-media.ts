@@ -18,7 +18,8 @@ import {
   sortMedia,
 } from '../domain/property-media.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { badRequest, HttpError } from '../plugins/errors.ts';
+import { badRequest } from '../plugins/errors.ts';
+import { uploadError } from './upload-errors.ts';
 
 const id = Type.String({ minLength: 1, maxLength: 64 });
 const usageType = Type.Enum([...MEDIA_USAGE_TYPES]);
@@ -33,25 +34,6 @@ const OrderBody = Type.Object({
 });
 
 const BASE = '/properties/internal/:id/media';
-
-/** Multipart failures of the upload form, in this API's words. */
-export function uploadError(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new HttpError(413, '图片不能超过 10 MB');
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return badRequest('请以表单上传图片，图片放在字段 file');
-    case 'FST_FILES_LIMIT':
-      return badRequest('一次只能上传一张图片');
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-    case 'FST_PROTO_VIOLATION':
-      return badRequest('表单字段过多或不正确');
-    default:
-      return error;
-  }
-}
 
 /**
  * Reads the upload form: the picture in the part `file` (its name kept as data, path characters
