@@ -1,0 +1,16 @@
+/** The platform's store directory (`/api/stores/directory`), open to every company's staff. */
+import { type Static, Type } from 'typebox';
+
+export const DirectoryStore = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  companyId: Type.String(),
+  company: Type.String(),
+  district: Type.String(),
+  area: Type.String(),
+  memberCount: Type.Integer(),
+});
+export type DirectoryStore = Static<typeof DirectoryStore>;
+
+export const StoreDirectoryReply = Type.Object({ items: Type.Array(DirectoryStore), total: Type.Integer() });
+export type StoreDirectoryReply = Static<typeof StoreDirectoryReply>;
