@@ -1,3 +1,4 @@
+import type { StorePublicCard } from '../../../contract/stores.ts';
 import type { Db } from '../db/index.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
 import {
@@ -220,16 +221,7 @@ export async function marketGroupDetail(
   };
 }
 
-export interface StorePublicCard {
-  id: string;
-  company: string;
-  name: string;
-  contactName: string;
-  contactPhone: string;
-  district: string;
-  area: string;
-  address: string;
-}
+export type { StorePublicCard };
 
 /**
  * The public card of an active store of an active company: what a partner agency may know to get

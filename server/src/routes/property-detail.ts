@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { StorePublicCard } from '../../../contract/stores.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import {
   type DisplayImageLoader,
@@ -38,7 +39,7 @@ const propertyDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return marketGroupDetail(app.db, user.companyId, request.params.id, displayImages);
   });
 
-  app.get('/stores/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get('/stores/:id', { schema: { params: IdParams, response: { 200: StorePublicCard } } }, async (request) => {
     requireCompanyUser(request);
     return storePublicCard(app.db, request.params.id);
   });
