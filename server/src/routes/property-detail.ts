@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { InternalListingDetailReply } from '../../../contract/listings.ts';
 import { StorePublicCard } from '../../../contract/stores.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import {
@@ -18,10 +19,14 @@ const RevealBody = Type.Union([Type.Object({}), Type.Null()]);
 
 /** One listing of the company, one identity group of the market, a store's public card, the phone reveal. */
 const propertyDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/properties/internal/:id', { schema: { params: IdParams } }, async (request) => {
-    const user = requireCompanyUser(request);
-    return internalListingDetail(app.db, user, request.params.id);
-  });
+  app.get(
+    '/properties/internal/:id',
+    { schema: { params: IdParams, response: { 200: InternalListingDetailReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      return internalListingDetail(app.db, user, request.params.id);
+    },
+  );
 
   app.get('/properties/market/:id', { schema: { params: IdParams } }, async (request) => {
     const user = requireCompanyUser(request);
