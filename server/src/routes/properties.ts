@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { InternalListingPageReply, TagCatalogReply } from '../../../contract/listings.ts';
+import { MarketPageReply } from '../../../contract/market.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import { withGroupCovers, withListingCovers } from '../domain/list-covers.ts';
 import { listInternalListings, loadTagCatalog } from '../domain/listings.ts';
@@ -75,12 +76,16 @@ const propertyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/properties/market', { schema: { querystring: MarketQuery } }, async (request) => {
-    const user = requireCompanyUser(request);
-    const q = request.query;
-    const page = await searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
-    return { ...page, items: await withGroupCovers(app.db, user.companyId, signerFor(request), page.items) };
-  });
+  app.get(
+    '/properties/market',
+    { schema: { querystring: MarketQuery, response: { 200: MarketPageReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      const q = request.query;
+      const page = await searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
+      return { ...page, items: await withGroupCovers(app.db, user.companyId, signerFor(request), page.items) };
+    },
+  );
 
   app.get('/properties/tag-catalog', { schema: { response: { 200: TagCatalogReply } } }, async (request) => {
     requireCompanyUser(request);

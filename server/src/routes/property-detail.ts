@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { InternalListingDetailReply } from '../../../contract/listings.ts';
+import { MarketGroupDetailReply, OwnerPhoneReply } from '../../../contract/market.ts';
 import { StorePublicCard } from '../../../contract/stores.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import {
@@ -28,21 +29,25 @@ const propertyDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/properties/market/:id', { schema: { params: IdParams } }, async (request) => {
-    const user = requireCompanyUser(request);
-    // Partners see the display images of the published listings only, with nothing but addresses.
-    const sign = fileUrlSigner(app.config.secret, requestOrigin(request));
-    const displayImages: DisplayImageLoader = async (ids) => {
-      const media = await mediaOfListings(app.db, ids, DISPLAY_MEDIA, sign);
-      return new Map(
-        [...media].map(([id, rows]) => [
-          id,
-          rows.map((m) => ({ id: m.id, url: m.url, thumbnailUrl: m.thumbnailUrl, isCover: m.isCover })),
-        ]),
-      );
-    };
-    return marketGroupDetail(app.db, user.companyId, request.params.id, displayImages);
-  });
+  app.get(
+    '/properties/market/:id',
+    { schema: { params: IdParams, response: { 200: MarketGroupDetailReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      // Partners see the display images of the published listings only, with nothing but addresses.
+      const sign = fileUrlSigner(app.config.secret, requestOrigin(request));
+      const displayImages: DisplayImageLoader = async (ids) => {
+        const media = await mediaOfListings(app.db, ids, DISPLAY_MEDIA, sign);
+        return new Map(
+          [...media].map(([id, rows]) => [
+            id,
+            rows.map((m) => ({ id: m.id, url: m.url, thumbnailUrl: m.thumbnailUrl, isCover: m.isCover })),
+          ]),
+        );
+      };
+      return marketGroupDetail(app.db, user.companyId, request.params.id, displayImages);
+    },
+  );
 
   app.get('/stores/:id', { schema: { params: IdParams, response: { 200: StorePublicCard } } }, async (request) => {
     requireCompanyUser(request);
@@ -51,7 +56,7 @@ const propertyDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/properties/:id/reveal-owner-phone',
-    { schema: { params: IdParams, body: Type.Optional(RevealBody) } },
+    { schema: { params: IdParams, body: Type.Optional(RevealBody), response: { 200: OwnerPhoneReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       return revealOwnerPhone(app.db, user, request.params.id);
