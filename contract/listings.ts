@@ -116,3 +116,12 @@ export const ListingPublicationReply = Type.Object({
   isPublic: Type.Boolean(),
 });
 export type ListingPublicationReply = Static<typeof ListingPublicationReply>;
+
+/** Several listings handed to another person at once. */
+export const ReassignReply = Type.Object({
+  ok: Type.Boolean(),
+  count: Type.Integer(),
+  targetUserId: Type.String(),
+  targetUserName: Type.String(),
+});
+export type ReassignReply = Static<typeof ReassignReply>;
