@@ -22,3 +22,12 @@ export type PropertyMedia = Static<typeof PropertyMedia>;
 /** The pictures of one use of a listing, in their order. */
 export const PropertyMediaListReply = Type.Array(PropertyMedia);
 export type PropertyMediaListReply = Static<typeof PropertyMediaListReply>;
+
+/**
+ * A stored file's bytes (`/api/files/:id`), as its own type says (a picture, a PDF, a sheet). The
+ * bytes are sent as they are; the schema only describes them in the API document.
+ */
+export const FileBytesReply = {
+  description: '文件内容',
+  content: { 'application/octet-stream': { schema: Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary' }) } },
+};
