@@ -81,3 +81,45 @@ export const PendingSuggestionsReply = Type.Object({
   total: Type.Integer(),
 });
 export type PendingSuggestionsReply = Static<typeof PendingSuggestionsReply>;
+
+/** A business record an answer points to, so the screen can open it. */
+export const AssistantRecord = Type.Object({
+  /** listing | market_group | customer | todo | contract_sample | ... */
+  type: Type.String(),
+  id: Type.String(),
+  label: Type.String(),
+});
+export type AssistantRecord = Static<typeof AssistantRecord>;
+
+/** An assistant's answer: a suggestion only, which the person confirms before anything changes. */
+export const ExecuteReply = Type.Object({
+  answer: Type.String(),
+  assistant: Type.String(),
+  operation: Type.String(),
+  sessionId: Type.String(),
+  requiresConfirmation: Type.Literal(true),
+  records: Type.Array(AssistantRecord),
+});
+export type ExecuteReply = Static<typeof ExecuteReply>;
+
+/** A listing on file whose picture is close to the uploaded one. */
+export const HashMatch = Type.Object({
+  community: Type.String(),
+  propertyId: Type.String(),
+  distance: Type.Integer(),
+});
+export type HashMatch = Static<typeof HashMatch>;
+
+export const VisionReply = Type.Object({
+  hashMatches: Type.Array(HashMatch),
+  visual: Type.Object({
+    observableFeatures: Type.Array(Type.String()),
+    /**
+     * The similarity of the best hash match (1 − distance ÷ 64), or 0 without one. It says how
+     * sure the analysis is that the picture is one already on file, nothing about the features.
+     */
+    confidence: Type.Number(),
+  }),
+  requiresConfirmation: Type.Literal(true),
+});
+export type VisionReply = Static<typeof VisionReply>;

@@ -181,3 +181,38 @@ export type DealReply = Static<typeof DealReply>;
 
 export const ViewingBatchReply = Type.Object({ ok: Type.Boolean(), viewings: Type.Array(Viewing), customer: Customer });
 export type ViewingBatchReply = Static<typeof ViewingBatchReply>;
+
+/** One of the company's available listings offered for the customer's demand, with why. */
+export const CustomerMatch = Type.Object({
+  source: Type.Literal('internal'),
+  propertyId: Type.String(),
+  side: Type.Union([Type.Literal('sale'), Type.Literal('rent')]),
+  /** 元/月 for a rent, 万元 for a sale. */
+  priceUnit: Type.String(),
+  property: Type.Object({
+    id: Type.String(),
+    community: Type.String(),
+    layout: Type.String(),
+    room: Type.Union([Type.Integer(), Type.Null()]),
+    hall: Type.Union([Type.Integer(), Type.Null()]),
+    area: Type.Number(),
+    totalPrice: Type.Union([Type.Number(), Type.Null()]),
+    monthlyRent: Type.Union([Type.Number(), Type.Null()]),
+    listingType: Type.String(),
+  }),
+  reasons: Type.Array(Type.String()),
+  warnings: Type.Array(Type.String()),
+  score: Type.Number(),
+});
+export type CustomerMatch = Static<typeof CustomerMatch>;
+
+/** One page of the matches, best first, with the number of all of them. */
+export const MatchReply = Type.Object({
+  items: Type.Array(CustomerMatch),
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  /** Said once for the whole search, such as a demand too thin to match on. */
+  warnings: Type.Array(Type.String()),
+});
+export type MatchReply = Static<typeof MatchReply>;

@@ -1,6 +1,7 @@
 /** The company's own stores and staff accounts (`/api/org/...`), kept by its owner and managers (and the platform). */
 import { type Static, Type } from 'typebox';
 import { NullableText } from './common.ts';
+import { SCOPE_KINDS } from './vocab.ts';
 
 /** Org ids are a little longer than business ids: the platform's companies carry readable ones. */
 export const OrgIdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 80 }) });
@@ -81,3 +82,34 @@ export type AccountListReply = Static<typeof AccountListReply>;
 /** A new or reset account: its one-time password, shown once. */
 export const TemporaryPasswordReply = Type.Object({ id: Type.String(), temporaryPassword: Type.String() });
 export type TemporaryPasswordReply = Static<typeof TemporaryPasswordReply>;
+
+/** A store the scope sheet offers. */
+export const ScopeStoreOption = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  label: Type.String(),
+  district: Type.String(),
+  status: Type.String(),
+});
+export type ScopeStoreOption = Static<typeof ScopeStoreOption>;
+
+/** A person the scope sheet offers. */
+export const ScopeUserOption = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  label: Type.String(),
+  storeId: NullableText,
+  storeName: Type.String(),
+  role: Type.String(),
+  roleCanonical: Type.String(),
+  status: Type.String(),
+});
+export type ScopeUserOption = Static<typeof ScopeUserOption>;
+
+/** The business scopes a caller may choose, with the stores and people each target kind offers. */
+export const ScopeOptionsReply = Type.Object({
+  scopes: Type.Array(Type.Enum([...SCOPE_KINDS])),
+  stores: Type.Array(ScopeStoreOption),
+  users: Type.Array(ScopeUserOption),
+});
+export type ScopeOptionsReply = Static<typeof ScopeOptionsReply>;

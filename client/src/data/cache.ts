@@ -3,6 +3,7 @@
  * the store directory. Screens draw from these lists; the business pages refresh them on every
  * visit, and single-object replies patch them in place. Nothing here is stored.
  */
+import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
 import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
@@ -285,12 +286,12 @@ export async function loadStoreDirectory(): Promise<ServerRow[]> {
   return stores;
 }
 
-export function loadHomeStats(scope?: Partial<BusinessScope> | null): Promise<unknown> {
-  return _apiJson(`/home/stats?${buildScopeQuery(scope)}`);
+export function loadHomeStats(scope?: Partial<BusinessScope> | null): Promise<HomeStatsReply> {
+  return _apiJson<HomeStatsReply>(`/home/stats?${buildScopeQuery(scope)}`);
 }
 
-export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<unknown> {
-  return _apiJson(`/home/todos?${buildScopeQuery(scope)}`);
+export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<TodoListReply> {
+  return _apiJson<TodoListReply>(`/home/todos?${buildScopeQuery(scope)}`);
 }
 
 /** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */

@@ -4,6 +4,7 @@
  * device cache, so that a listing opened once can be read again without network.
  */
 
+import type { StorePublicCard } from '../../../contract/stores.ts';
 import { textOf as idText } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 import { DISPLAY_MEDIA, listPropertyMedia } from './media.ts';
@@ -13,15 +14,7 @@ import { _loadPropertyWithOffline, _rememberOfflineProperty } from './offline.ts
 export type PropertyDetail = Record<string, unknown>;
 
 /** A store's public card. */
-export interface StorePublicCard extends Record<string, unknown> {
-  company?: unknown;
-  name?: unknown;
-  contactName?: unknown;
-  contactPhone?: unknown;
-  district?: unknown;
-  area?: unknown;
-  address?: unknown;
-}
+export type { StorePublicCard };
 
 function segment(value: unknown): string {
   return encodeURIComponent(idText(value));

@@ -2,15 +2,11 @@
  * What every assistant answer is made of: the text, the records it rests on, and the grounding
  * facts a model may use to rewrite it. Phones in any of them are masked.
  */
+import type { AssistantRecord } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
 import type { CompanyUser } from './scope.ts';
 
-export interface AssistantRecord {
-  /** listing | market_group | customer | todo | contract_sample | ... */
-  type: string;
-  id: string;
-  label: string;
-}
+export type { AssistantRecord };
 
 export interface AssistantAnswer {
   text: string;

@@ -3,7 +3,9 @@
  * the conversation is found (or made), the operation answers from the company's own data, an
  * optional model rewrites the answer from the same records, and both messages are stored.
  */
+
 import { randomUUID } from 'node:crypto';
+import type { ExecuteReply } from '../../../contract/assistant.ts';
 import { AI_INPUT_MAX } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
@@ -18,12 +20,7 @@ import {
   sessionForAssistant,
   titleFromMessage,
 } from './assistant-sessions.ts';
-import {
-  type AssistantAnswer,
-  type AssistantRecord,
-  type AssistantRequest,
-  withConfirmation,
-} from './assistant-text.ts';
+import { type AssistantAnswer, type AssistantRequest, withConfirmation } from './assistant-text.ts';
 import { summarizeCustomer } from './customer-memory.ts';
 import { maskPhonesInText } from './phone-text.ts';
 import type { CompanyUser } from './scope.ts';
@@ -67,14 +64,7 @@ export interface ExecuteInput {
   targetId?: string | undefined;
 }
 
-export interface ExecuteReply {
-  answer: string;
-  assistant: string;
-  operation: string;
-  sessionId: string;
-  requiresConfirmation: true;
-  records: AssistantRecord[];
-}
+export type { ExecuteReply };
 
 /** Told to the reader when a configured model could not be used this time. */
 export const MODEL_UNAVAILABLE_NOTE = '（模型暂不可用，以下为系统根据本公司数据生成的结果）';

@@ -1,18 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import { BLACKLIST_REASON_MAX, type BlacklistEntry } from '../../../contract/blacklist.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 
-export const REASON_MAX = 200;
+export const REASON_MAX = BLACKLIST_REASON_MAX;
 
-export interface BlacklistEntry {
-  id: string;
-  targetCompanyId: string;
-  targetCompanyName: string;
-  reason: string;
-  createdAt: string;
-}
+export type { BlacklistEntry };
 
 /** Owners and managers read the company's blacklist; only owners change it. */
 function requireReader(user: CompanyUser): void {

@@ -3,7 +3,9 @@
  * transfer to another person and the formal matching (its deals are in `customer-deals.ts`).
  * Every change writes the work log; a transfer tells the new owner.
  */
+
 import { randomUUID } from 'node:crypto';
+import type { MatchReply } from '../../../contract/customers.ts';
 import {
   CUSTOMER_LIMITS,
   isMaskedPhone,
@@ -427,7 +429,7 @@ export async function matchCustomer(
   user: CompanyUser,
   id: string,
   paging: { page?: number | undefined; pageSize?: number | undefined } = {},
-) {
+): Promise<MatchReply> {
   const page = paging.page ?? 1;
   const pageSize = paging.pageSize ?? MATCH_LIMIT;
   const row = await ownCustomer(db, user, id);
@@ -457,7 +459,7 @@ export async function matchCustomer(
     .filter((x) => x !== null)
     .sort((a, b) => b.result.score - a.result.score);
   const items = scored.slice((page - 1) * pageSize, page * pageSize).map(({ p, result }) => ({
-    source: 'internal',
+    source: 'internal' as const,
     propertyId: p.id,
     side: demand.side,
     priceUnit: demand.side === 'rent' ? '元/月' : '万元',

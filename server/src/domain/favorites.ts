@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Favorite, FavoriteGroup, FavoriteProperty, PreferredCandidate } from '../../../contract/favorites.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, notFound } from '../plugins/errors.ts';
 import { dwellingLabel } from './listings.ts';
@@ -12,52 +13,23 @@ export const GROUP_NAME_MAX = 20;
 /** A person keeps at most this many favorite groups. */
 export const GROUP_LIMIT = 50;
 
-export interface PreferredCandidate {
-  id: string;
-  companyName: string;
-  storeName: string;
-}
+export type { PreferredCandidate };
 
-export interface FavoriteView {
-  propertyId: string;
-  propertyScope: FavoriteScope;
-  groupId: string;
-  createdAt: string;
-  property: FavoriteProperty;
-  noPublicListings: boolean;
-  preferredListingId: string;
-  preferredListing?: PreferredCandidate;
-  preferredListingUnavailable: boolean;
-  preferredCandidates: PreferredCandidate[];
-}
+export type FavoriteView = Favorite;
 
 /**
  * What a favorite card shows of its property: the names and the price. An internal listing gives
  * its own sale price and rent for the sides it lists; a market group the range over the sources
  * the viewer may see, per side that is published there (null where there is none).
  */
-export interface FavoriteProperty {
-  community: string;
-  addressPublic: string;
-  district: string;
-  layout: string;
-  salePriceMin: number | null;
-  salePriceMax: number | null;
-  rentPriceMin: number | null;
-  rentPriceMax: number | null;
-}
+export type { FavoriteProperty };
 
 function priceRange(values: readonly (number | null)[]): [number | null, number | null] {
   const set = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0);
   return set.length ? [Math.min(...set), Math.max(...set)] : [null, null];
 }
 
-export interface FavoriteGroupView {
-  id: string;
-  name: string;
-  sortOrder: number;
-  favoriteCount: number;
-}
+export type FavoriteGroupView = FavoriteGroup;
 
 export function favoriteScope(value: string): FavoriteScope {
   const scope = value.trim() || 'internal';

@@ -1,30 +1,9 @@
+import { type AreaListing, MAX_RADIUS_METERS, type MapCommunity } from '../../../contract/map.ts';
 import type { Db } from '../db/index.ts';
 
 /** One formal community of the directory, placed on the map. */
-export interface MapCommunity {
-  id: string;
-  name: string;
-  district: string;
-  area: string;
-  lat: number;
-  lng: number;
-}
-
 /** One dwelling of the shared market inside a searched circle. */
-export interface AreaListing {
-  groupId: string;
-  community: string;
-  district: string;
-  layout: string;
-  area: number | null;
-  /** Lowest visible sale price of the dwelling in 万; null when no sale side is visible. */
-  price: number | null;
-  /** Lowest visible rent in 元/月; null when no rent side is visible. */
-  monthlyRent: number | null;
-  companyCount: number;
-  /** Distance of the dwelling's community from the circle's centre, whole metres. */
-  distanceMeters: number;
-}
+export type { AreaListing, MapCommunity };
 
 export interface Circle {
   centerLat: number;
@@ -33,7 +12,7 @@ export interface Circle {
 }
 
 /** The largest circle a search may cover: the city and its county, with room to spare. */
-export const MAX_RADIUS_METERS = 50_000;
+export { MAX_RADIUS_METERS };
 /** The most dwellings one search answers with, nearest first. */
 export const MAX_AREA_LISTINGS = 500;
 /** Communities read per query of an area search. */

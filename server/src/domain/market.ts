@@ -1,4 +1,5 @@
 import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import type { MarketItem as MarketItemWire } from '../../../contract/market.ts';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { marketKeywordMatches, marketTagMatches } from './market-keyword.ts';
@@ -30,28 +31,7 @@ export interface MarketFilters {
 }
 
 /** One identity group of the market, as the market list shows it. */
-export interface MarketItem {
-  groupId: string;
-  id: string;
-  defaultListingId: string;
-  community: string;
-  addressPublic: string;
-  district: string;
-  layout: string;
-  roomCount: number | null;
-  hallCount: number | null;
-  area: number | null;
-  propertyType: string;
-  salePriceMin: number | null;
-  salePriceMax: number | null;
-  rentPriceMin: number | null;
-  rentPriceMax: number | null;
-  listForSale: boolean;
-  listForRent: boolean;
-  companyCount: number;
-  status: 'available';
-  updatedAt: string;
-}
+export type MarketItem = Omit<MarketItemWire, 'coverUrl'>;
 
 export interface MarketPage {
   items: MarketItem[];

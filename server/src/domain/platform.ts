@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { PlatformCompany, TenantDeletion } from '../../../contract/platform.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
@@ -22,19 +23,7 @@ function auditActor(actor: AuthUser): AuditActor {
   return { id: actor.id, name: actor.name, companyId: null, storeId: null };
 }
 
-export interface CompanyView {
-  id: string;
-  name: string;
-  shortName: string;
-  contactName: string;
-  contactPhone: string;
-  platformRemark: string;
-  status: string;
-  recoverable: boolean;
-  purgeEligible: boolean;
-  purgeEligibleAt: string | null;
-  createdAt: string;
-}
+export type CompanyView = PlatformCompany;
 
 interface CompanyRow {
   id: string;
@@ -264,14 +253,7 @@ export async function purgeCompany(
   await deleteTenant(db, storage, actor, row);
 }
 
-export interface TenantDeletionView {
-  id: string;
-  companyId: string;
-  companyName: string;
-  status: string;
-  deletedAt: string;
-  deletedBy: string;
-}
+export type TenantDeletionView = TenantDeletion;
 
 export async function tenantDeletions(db: Db): Promise<TenantDeletionView[]> {
   const rows = await db

@@ -1,3 +1,5 @@
+import type { DisplayImage, ListingSource, MarketGroupDetailReply } from '../../../contract/market.ts';
+import type { StorePublicCard } from '../../../contract/stores.ts';
 import type { Db } from '../db/index.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
 import {
@@ -52,12 +54,7 @@ export async function internalListingDetail(
 }
 
 /** A display picture of a listing source, as the market shows it. */
-export interface DisplayImage {
-  id?: string;
-  url: string;
-  thumbnailUrl?: string;
-  isCover?: boolean;
-}
+export type { DisplayImage };
 
 /** Finds the display pictures of published listings, by listing id. */
 export type DisplayImageLoader = (listingIds: string[]) => Promise<Map<string, DisplayImage[]>>;
@@ -65,46 +62,9 @@ export type DisplayImageLoader = (listingIds: string[]) => Promise<Map<string, D
 const noImages: DisplayImageLoader = async () => new Map();
 
 /** One company's listing of a dwelling, with public fields only. */
-export interface ListingSource {
-  listingId: string;
-  companyName: string;
-  storeName: string;
-  storeId: string | null;
-  saleVisible: boolean;
-  rentVisible: boolean;
-  listForSale: boolean;
-  showPublicSale: boolean;
-  saleStatus: string;
-  listForRent: boolean;
-  showPublicRent: boolean;
-  rentStatus: string;
-  totalPrice: number | null;
-  salePriceMin: number | null;
-  monthlyRent: number | null;
-  rentPriceMin: number | null;
-  unitPrice: number | null;
-  publicDescription: string;
-  publicTags: string[];
-  publicTagLabels: string[];
-  images: DisplayImage[];
-  updatedAt: string;
-}
+export type { ListingSource };
 
-export interface MarketGroupDetail {
-  id: string;
-  groupId: string;
-  community: string;
-  addressPublic: string;
-  district: string;
-  layout: string;
-  roomCount: number | null;
-  hallCount: number | null;
-  area: number | null;
-  propertyType: string;
-  companyCount: number;
-  defaultListingId: string;
-  listings: ListingSource[];
-}
+export type MarketGroupDetail = MarketGroupDetailReply;
 
 /**
  * The market detail of an identity group: one source per visible listing of the group (a side
@@ -220,16 +180,7 @@ export async function marketGroupDetail(
   };
 }
 
-export interface StorePublicCard {
-  id: string;
-  company: string;
-  name: string;
-  contactName: string;
-  contactPhone: string;
-  district: string;
-  area: string;
-  address: string;
-}
+export type { StorePublicCard };
 
 /**
  * The public card of an active store of an active company: what a partner agency may know to get

@@ -1,3 +1,4 @@
+import type { PropertyMedia } from '../../../contract/media.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
 import type { FileStorage } from './files.ts';
@@ -83,21 +84,7 @@ interface MediaRecord {
 }
 
 /** One picture as the client sees it, with signed addresses. */
-export interface PropertyMediaView {
-  id: string;
-  propertyId: string;
-  usageType: string;
-  fileId: string;
-  fileName: string;
-  contentType: string;
-  sizeBytes: number;
-  isCover: boolean;
-  sortOrder: number;
-  url: string;
-  /** The 480 px WebP rendition lists show; the same address as `url` for a file without one. */
-  thumbnailUrl: string;
-  createdAt: string;
-}
+export type PropertyMediaView = PropertyMedia;
 
 function mediaQuery(db: Db) {
   return db

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, sql } from 'kysely';
+import type { CommunitySuggestion } from '../../../contract/communities.ts';
 import {
   inRange,
   isMaskedPhone,
@@ -518,14 +519,7 @@ export async function updateListing(db: Db, user: CompanyUser, id: string, input
 }
 
 /** One entry of the community directory as the estate-name suggestions show it. */
-export interface CommunitySuggestion {
-  id: string;
-  name: string;
-  district: string;
-  area: string;
-  /** community | road */
-  catalogType: string;
-}
+export type { CommunitySuggestion };
 
 /**
  * Directory entries whose name contains the keyword (ignoring case), optionally in one district:

@@ -3,6 +3,7 @@
  * version; the server compares versions and answers with the newest release of that platform.
  */
 import { randomUUID } from 'node:crypto';
+import { type PublishedRelease, type UpdateVerdictReply, VERSION_PATTERN } from '../../../contract/platform.ts';
 import type { Db } from '../db/index.ts';
 import type { ReleasesTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../plugins/errors.ts';
@@ -11,8 +12,6 @@ import { type AuditActor, writeAudit } from './work-log.ts';
 export const RELEASE_PLATFORMS = ['android', 'ios'] as const;
 export type ReleasePlatform = (typeof RELEASE_PLATFORMS)[number];
 
-/** Dotted numbers, one to four parts: 1, 1.0, 1.0.12, 2.3.4.5. */
-export const VERSION_PATTERN = '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$';
 const VERSION = new RegExp(VERSION_PATTERN);
 
 /** The numeric parts of a version, or null when it is not dotted numbers. */
@@ -39,17 +38,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 /** The update check's answer. */
-export interface UpdateVerdict {
-  configured: true;
-  updateAvailable: boolean;
-  currentVersion: string;
-  platform: ReleasePlatform;
-  version: string;
-  notes: string;
-  mandatory: boolean;
-  downloadUrl: string;
-  sha256: string;
-}
+export type UpdateVerdict = UpdateVerdictReply;
 
 /**
  * The newest release of `platform` measured against the client's version, or null when the
@@ -132,16 +121,7 @@ export interface NewRelease {
   mandatory?: boolean | undefined;
 }
 
-export interface PublishedRelease {
-  id: string;
-  platform: ReleasePlatform;
-  version: string;
-  notes: string;
-  downloadUrl: string;
-  sha256: string;
-  mandatory: boolean;
-  publishedAt: string;
-}
+export type { PublishedRelease };
 
 // Android installs from an HTTPS address; iOS enterprise builds from an itms-services manifest.
 const DOWNLOAD_SCHEMES: Record<ReleasePlatform, RegExp> = {

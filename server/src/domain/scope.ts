@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import type { ScopeOptionsReply, ScopeStoreOption, ScopeUserOption } from '../../../contract/org.ts';
 import { SCOPE_KINDS, type ScopeKind } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
@@ -127,30 +128,8 @@ export function inScope<DB, TB extends keyof DB>(
   return eb.and(conditions);
 }
 
-export interface ScopeStoreOption {
-  id: string;
-  name: string;
-  label: string;
-  district: string;
-  status: string;
-}
-
-export interface ScopeUserOption {
-  id: string;
-  name: string;
-  label: string;
-  storeId: string | null;
-  storeName: string;
-  role: string;
-  roleCanonical: string;
-  status: string;
-}
-
-export interface ScopeOptions {
-  scopes: ScopeKind[];
-  stores: ScopeStoreOption[];
-  users: ScopeUserOption[];
-}
+export type { ScopeStoreOption, ScopeUserOption };
+export type ScopeOptions = ScopeOptionsReply;
 
 const ROLE_ORDER: Record<string, number> = { boss: 0, manager: 1, agent: 2 };
 

@@ -1,19 +1,8 @@
+import type { HomeStatsReply } from '../../../contract/home.ts';
 import type { Db } from '../db/index.ts';
 import { type BusinessScope, inScope } from './scope.ts';
 
-export interface HomeStats {
-  totalProperties: number;
-  /** Listings whose status is available (在售). */
-  activeProperties: number;
-  totalCustomers: number;
-  /** Customers still being followed (跟进中). */
-  activeCustomers: number;
-  totalRentals: number;
-  /** Leases currently let (在租). */
-  activeRentals: number;
-  /** Sold listings plus dealt customers. */
-  deals: number;
-}
+export type HomeStats = HomeStatsReply;
 
 /** The home figures of a scope, counted by the database. */
 export async function homeStats(db: Db, scope: BusinessScope): Promise<HomeStats> {

@@ -1,17 +1,10 @@
+import type { DirectoryStore } from '../../../contract/stores.ts';
 import type { Db } from '../db/index.ts';
 
 /** The directory holds at most this many stores. */
 export const DIRECTORY_LIMIT = 500;
 
-export interface DirectoryStore {
-  id: string;
-  name: string;
-  companyId: string;
-  company: string;
-  district: string;
-  area: string;
-  memberCount: number;
-}
+export type { DirectoryStore };
 
 /** The active stores of the platform's active companies, for orientation between companies. */
 export async function storeDirectory(db: Db): Promise<DirectoryStore[]> {

@@ -1,3 +1,4 @@
+import type { Todo } from '../../../contract/home.ts';
 import type { Db } from '../db/index.ts';
 import { addDays, businessDate, businessToday, daysBetween } from './business-day.ts';
 import { dwellingLabel } from './listings.ts';
@@ -11,25 +12,7 @@ export const RENT_DUE_DAYS = 3;
 const PER_SOURCE = 50;
 const MAX_TODOS = 100;
 
-export interface TodoRef {
-  customerId?: string;
-  rentalId?: string;
-  keyId?: string;
-  propertyId?: string;
-  propertyScope?: string;
-  notificationId?: string;
-}
-
-export interface Todo {
-  id: string;
-  title: string;
-  reason: string;
-  /** follow | rental | key | property_change | assign | customer */
-  category: string;
-  /** Days until due; negative when overdue; null for notifications. */
-  daysLeft: number | null;
-  ref: TodoRef;
-}
+export type { Todo, TodoRef } from '../../../contract/home.ts';
 
 /** The start of a business day as a stored time, for comparisons with ISO texts. */
 function dayStartIso(date: string): string {

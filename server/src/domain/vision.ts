@@ -2,6 +2,7 @@
  * The image analysis: which listing pictures the caller may see look like the upload (by their
  * difference hashes), and what can be measured on the upload itself. The upload is not kept.
  */
+import type { HashMatch, VisionReply } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError } from '../plugins/errors.ts';
 import { countAssistantRequest } from './assistant.ts';
@@ -22,24 +23,8 @@ import type { CompanyUser } from './scope.ts';
 export const MATCH_DISTANCE = 10;
 export const MATCH_LIMIT = 5;
 
-export interface HashMatch {
-  community: string;
-  propertyId: string;
-  distance: number;
-}
-
-export interface VisionResult {
-  hashMatches: HashMatch[];
-  visual: {
-    observableFeatures: string[];
-    /**
-     * The similarity of the best hash match (1 − distance ÷ 64), or 0 without one. It says how
-     * sure the analysis is that the picture is one already on file, nothing about the features.
-     */
-    confidence: number;
-  };
-  requiresConfirmation: true;
-}
+export type { HashMatch };
+export type VisionResult = VisionReply;
 
 /**
  * The listings whose pictures carry one of the hashes, among those the caller may see: every

@@ -1,9 +1,9 @@
+import { WORKLOG_PAGE_MAX, WORKLOG_PAGE_SIZE, type WorkLogItem, type WorkLogReply } from '../../../contract/worklog.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden } from '../plugins/errors.ts';
 import type { CompanyUser } from './scope.ts';
 
-export const WORKLOG_PAGE_SIZE = 50;
-export const WORKLOG_PAGE_MAX = 100;
+export { WORKLOG_PAGE_MAX, WORKLOG_PAGE_SIZE };
 
 export interface WorkLogQuery {
   page?: number | undefined;
@@ -13,18 +13,7 @@ export interface WorkLogQuery {
   actorId?: string | undefined;
 }
 
-export interface WorkLogItem {
-  id: string;
-  eventType: string;
-  eventLabel: string;
-  summary: string;
-  actor: { id: string; label: string };
-  targetType: string;
-  targetId: string;
-  targetLabel: string;
-  storeId: string;
-  occurredAt: string;
-}
+export type { WorkLogItem };
 
 /** The first instant of a business day (China Standard Time) as an ISO text. */
 export function businessDayStart(date: string): string {
@@ -39,7 +28,7 @@ export function businessDayStart(date: string): string {
  * The work log as the caller may read it: an owner the whole company's, a manager the own store's;
  * nobody else. Newest first, a page at a time.
  */
-export async function readWorkLog(db: Db, user: CompanyUser, query: WorkLogQuery) {
+export async function readWorkLog(db: Db, user: CompanyUser, query: WorkLogQuery): Promise<WorkLogReply> {
   const role = user.roleCanonical;
   if (role !== 'boss' && role !== 'manager') throw forbidden('仅老板和店长可查看工作日志');
   const page = query.page ?? 1;

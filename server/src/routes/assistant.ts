@@ -8,7 +8,9 @@ import {
   AssistantSessionReply,
   CustomerMemoryReply,
   ExecuteBody,
+  ExecuteReply,
   SessionBody,
+  VisionReply,
 } from '../../../contract/assistant.ts';
 import { executeAssistant } from '../domain/assistant.ts';
 import { createSession, listSessions, readSession } from '../domain/assistant-sessions.ts';
@@ -66,7 +68,7 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await backfill;
   });
 
-  app.post('/ai/vision/analyze', async (request) => {
+  app.post('/ai/vision/analyze', { schema: { response: { 200: VisionReply } } }, async (request) => {
     const user = requireCompanyUser(request);
     return analyzePicture(app.db, user, await readPicture(request));
   });
@@ -91,7 +93,7 @@ const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => customerMemory(app.db, requireCompanyUser(request), request.params.id),
   );
 
-  app.post('/ai/execute', { schema: { body: ExecuteBody } }, async (request) => {
+  app.post('/ai/execute', { schema: { body: ExecuteBody, response: { 200: ExecuteReply } } }, async (request) => {
     const { sessionId, targetId, ...rest } = request.body;
     return executeAssistant(
       app.db,

@@ -11,6 +11,7 @@ import {
   FollowBody,
   FollowReply,
   MatchBody,
+  MatchReply,
   RevealCustomerBody,
   TransferBody,
   UpdateCustomerBody,
@@ -58,8 +59,10 @@ const customerWorkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       revealCustomerPhone(app.db, requireCompanyUser(request), request.params.id, request.body?.source?.trim() ?? ''),
   );
 
-  app.post('/customers/:id/match', { schema: { params: IdParams, body: MatchBody } }, async (request) =>
-    matchCustomer(app.db, requireCompanyUser(request), request.params.id, request.body ?? {}),
+  app.post(
+    '/customers/:id/match',
+    { schema: { params: IdParams, body: MatchBody, response: { 200: MatchReply } } },
+    async (request) => matchCustomer(app.db, requireCompanyUser(request), request.params.id, request.body ?? {}),
   );
 
   app.post(

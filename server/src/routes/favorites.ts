@@ -1,4 +1,17 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { OkReply } from '../../../contract/common.ts';
+import {
+  AddFavoriteBody as AddBody,
+  FavoriteGroup,
+  FavoriteGroupListReply,
+  FavoriteListReply,
+  FavoriteStatusReply,
+  FavoriteGroupBody as GroupBody,
+  FavoriteGroupParams as GroupParams,
+  MoveFavoriteBody as MoveBody,
+  PreferredListingBody as PreferredBody,
+  FavoriteTargetParams as TargetParams,
+} from '../../../contract/favorites.ts';
 import {
   addFavorite,
   createFavoriteGroup,
@@ -14,44 +27,41 @@ import {
 } from '../domain/favorites.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-const TargetParams = Type.Object({ scope: Type.String({ maxLength: 16 }), id: Id });
-const GroupParams = Type.Object({ id: Id });
-const AddBody = Type.Object({
-  propertyId: Type.String({ minLength: 1, maxLength: 64 }),
-  propertyScope: Type.Optional(Type.String({ maxLength: 16 })),
-  groupId: Type.Optional(Type.Union([Id, Type.Null(), Type.Literal('')])),
-});
-const GroupBody = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 100 })),
-  sortOrder: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000 })),
-});
-const MoveBody = Type.Object({ groupId: Type.Union([Id, Type.Null(), Type.Literal('')]) });
-const PreferredBody = Type.Object({ preferredListingId: Type.Union([Id, Type.Null(), Type.Literal('')]) });
-
 const BASE = '/property-engagement';
 
 /** A person's own favorites and favorite groups. */
 const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(`${BASE}/favorites`, async (request) => listFavorites(app.db, requireCompanyUser(request)));
-
-  app.post(`${BASE}/favorites`, { schema: { body: AddBody } }, async (request) =>
-    addFavorite(app.db, requireCompanyUser(request), request.body),
+  app.get(`${BASE}/favorites`, { schema: { response: { 200: FavoriteListReply } } }, async (request) =>
+    listFavorites(app.db, requireCompanyUser(request)),
   );
 
-  app.get(`${BASE}/favorites/:scope/:id/status`, { schema: { params: TargetParams } }, async (request) => {
-    const user = requireCompanyUser(request);
-    return favoriteStatus(app.db, user, favoriteScope(request.params.scope), request.params.id);
-  });
+  app.post(
+    `${BASE}/favorites`,
+    { schema: { body: AddBody, response: { 200: FavoriteStatusReply } } },
+    async (request) => addFavorite(app.db, requireCompanyUser(request), request.body),
+  );
 
-  app.delete(`${BASE}/favorites/:scope/:id`, { schema: { params: TargetParams } }, async (request) => {
-    const user = requireCompanyUser(request);
-    return removeFavorite(app.db, user, favoriteScope(request.params.scope), request.params.id);
-  });
+  app.get(
+    `${BASE}/favorites/:scope/:id/status`,
+    { schema: { params: TargetParams, response: { 200: FavoriteStatusReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      return favoriteStatus(app.db, user, favoriteScope(request.params.scope), request.params.id);
+    },
+  );
+
+  app.delete(
+    `${BASE}/favorites/:scope/:id`,
+    { schema: { params: TargetParams, response: { 200: FavoriteStatusReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      return removeFavorite(app.db, user, favoriteScope(request.params.scope), request.params.id);
+    },
+  );
 
   app.put(
     `${BASE}/favorites/:scope/:id/group`,
-    { schema: { params: TargetParams, body: MoveBody } },
+    { schema: { params: TargetParams, body: MoveBody, response: { 200: OkReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       const { scope, id } = request.params;
@@ -61,7 +71,7 @@ const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     `${BASE}/favorites/:scope/:id/preferred`,
-    { schema: { params: TargetParams, body: PreferredBody } },
+    { schema: { params: TargetParams, body: PreferredBody, response: { 200: OkReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       const { scope, id } = request.params;
@@ -69,20 +79,30 @@ const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(`${BASE}/favorite-groups`, async (request) => listFavoriteGroups(app.db, requireCompanyUser(request)));
-
-  app.post(`${BASE}/favorite-groups`, { schema: { body: GroupBody } }, async (request, reply) => {
-    const group = await createFavoriteGroup(app.db, requireCompanyUser(request), request.body);
-    reply.code(201);
-    return group;
-  });
-
-  app.put(`${BASE}/favorite-groups/:id`, { schema: { params: GroupParams, body: GroupBody } }, async (request) =>
-    updateFavoriteGroup(app.db, requireCompanyUser(request), request.params.id, request.body),
+  app.get(`${BASE}/favorite-groups`, { schema: { response: { 200: FavoriteGroupListReply } } }, async (request) =>
+    listFavoriteGroups(app.db, requireCompanyUser(request)),
   );
 
-  app.delete(`${BASE}/favorite-groups/:id`, { schema: { params: GroupParams } }, async (request) =>
-    deleteFavoriteGroup(app.db, requireCompanyUser(request), request.params.id),
+  app.post(
+    `${BASE}/favorite-groups`,
+    { schema: { body: GroupBody, response: { 201: FavoriteGroup } } },
+    async (request, reply) => {
+      const group = await createFavoriteGroup(app.db, requireCompanyUser(request), request.body);
+      reply.code(201);
+      return group;
+    },
+  );
+
+  app.put(
+    `${BASE}/favorite-groups/:id`,
+    { schema: { params: GroupParams, body: GroupBody, response: { 200: OkReply } } },
+    async (request) => updateFavoriteGroup(app.db, requireCompanyUser(request), request.params.id, request.body),
+  );
+
+  app.delete(
+    `${BASE}/favorite-groups/:id`,
+    { schema: { params: GroupParams, response: { 200: OkReply } } },
+    async (request) => deleteFavoriteGroup(app.db, requireCompanyUser(request), request.params.id),
   );
 };
 

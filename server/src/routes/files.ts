@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { FileBytesReply } from '../../../contract/media.ts';
 import { readBlob, THUMB_VARIANT, verifyFileAccess } from '../domain/files.ts';
 import { THUMB_TYPE } from '../domain/thumbnails.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
@@ -30,7 +31,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/files/:id',
-    { config: { public: true }, schema: { params: Params, querystring: Query } },
+    { config: { public: true }, schema: { params: Params, querystring: Query, response: { 200: FileBytesReply } } },
     async (request, reply) => {
       const { id } = request.params;
       const now = new Date();

@@ -1,5 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { InternalListingPageReply, TagCatalogReply } from '../../../contract/listings.ts';
+import { MarketPageReply } from '../../../contract/market.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import { withGroupCovers, withListingCovers } from '../domain/list-covers.ts';
 import { listInternalListings, loadTagCatalog } from '../domain/listings.ts';
@@ -55,29 +57,37 @@ const propertyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Card pictures are thumbnails at signed addresses under the origin the client used.
   const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
 
-  app.get('/properties/internal', { schema: { querystring: InternalQuery } }, async (request) => {
-    const q = request.query;
-    const { user, scope } = await requestScope(app.db, request, q, { companyWideForAll: true });
-    const page = await listInternalListings(app.db, user, scope, {
-      status: q.status,
-      limit: q.limit,
-      page: q.page,
-      keyword: q.keyword,
-      side: q.side,
-      keyless: q.keyless,
-      tagKeys: tagKeysOf(q.tagKeys),
-    });
-    return { ...page, items: await withListingCovers(app.db, user.companyId, signerFor(request), page.items) };
-  });
+  app.get(
+    '/properties/internal',
+    { schema: { querystring: InternalQuery, response: { 200: InternalListingPageReply } } },
+    async (request) => {
+      const q = request.query;
+      const { user, scope } = await requestScope(app.db, request, q, { companyWideForAll: true });
+      const page = await listInternalListings(app.db, user, scope, {
+        status: q.status,
+        limit: q.limit,
+        page: q.page,
+        keyword: q.keyword,
+        side: q.side,
+        keyless: q.keyless,
+        tagKeys: tagKeysOf(q.tagKeys),
+      });
+      return { ...page, items: await withListingCovers(app.db, user.companyId, signerFor(request), page.items) };
+    },
+  );
 
-  app.get('/properties/market', { schema: { querystring: MarketQuery } }, async (request) => {
-    const user = requireCompanyUser(request);
-    const q = request.query;
-    const page = await searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
-    return { ...page, items: await withGroupCovers(app.db, user.companyId, signerFor(request), page.items) };
-  });
+  app.get(
+    '/properties/market',
+    { schema: { querystring: MarketQuery, response: { 200: MarketPageReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      const q = request.query;
+      const page = await searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
+      return { ...page, items: await withGroupCovers(app.db, user.companyId, signerFor(request), page.items) };
+    },
+  );
 
-  app.get('/properties/tag-catalog', async (request) => {
+  app.get('/properties/tag-catalog', { schema: { response: { 200: TagCatalogReply } } }, async (request) => {
     requireCompanyUser(request);
     return loadTagCatalog(app.db);
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { PropertyMedia, PropertyMediaListReply } from '../../../contract/media.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import {
   addMedia,
@@ -75,42 +76,65 @@ async function readUpload(request: FastifyRequest): Promise<MediaUpload> {
 const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signerFor = (request: FastifyRequest) => fileUrlSigner(app.config.secret, requestOrigin(request));
 
-  app.get(BASE, { schema: { params: ListingParams, querystring: ListQuery } }, async (request) => {
-    const user = requireCompanyUser(request);
-    const listing = await listingForMedia(app.db, user, request.params.id, request.query.usageType);
-    return listMedia(app.db, listing.id, request.query.usageType, signerFor(request));
-  });
+  app.get(
+    BASE,
+    { schema: { params: ListingParams, querystring: ListQuery, response: { 200: PropertyMediaListReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      const listing = await listingForMedia(app.db, user, request.params.id, request.query.usageType);
+      return listMedia(app.db, listing.id, request.query.usageType, signerFor(request));
+    },
+  );
 
-  app.post(BASE, { config: { upload: true }, schema: { params: ListingParams } }, async (request, reply) => {
-    const user = requireCompanyUser(request);
-    const listing = await editableListing(app.db, user, request.params.id);
-    const upload = await readUpload(request);
-    const mediaId = await addMedia(app.db, app.files, user, listing, upload, randomUUID, new Date());
-    const rows = await listMedia(app.db, listing.id, upload.usageType, signerFor(request));
-    return reply.status(201).send(rows.find((r) => r.id === mediaId));
-  });
+  app.post(
+    BASE,
+    { config: { upload: true }, schema: { params: ListingParams, response: { 201: PropertyMedia } } },
+    async (request, reply) => {
+      const user = requireCompanyUser(request);
+      const listing = await editableListing(app.db, user, request.params.id);
+      const upload = await readUpload(request);
+      const mediaId = await addMedia(app.db, app.files, user, listing, upload, randomUUID, new Date());
+      const rows = await listMedia(app.db, listing.id, upload.usageType, signerFor(request));
+      const added = rows.find((r) => r.id === mediaId);
+      // Written in this request a moment ago: missing, it is a fault of the server, not of the upload.
+      if (!added) throw new Error("the added picture is not among its listing's pictures");
+      return reply.status(201).send(added);
+    },
+  );
 
-  app.delete(`${BASE}/:mediaId`, { schema: { params: MediaParams } }, async (request) => {
-    const user = requireCompanyUser(request);
-    const listing = await editableListing(app.db, user, request.params.id);
-    const usage = await deleteMedia(app.db, app.files, listing, request.params.mediaId);
-    return listMedia(app.db, listing.id, usage, signerFor(request));
-  });
+  app.delete(
+    `${BASE}/:mediaId`,
+    { schema: { params: MediaParams, response: { 200: PropertyMediaListReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      const listing = await editableListing(app.db, user, request.params.id);
+      const usage = await deleteMedia(app.db, app.files, listing, request.params.mediaId);
+      return listMedia(app.db, listing.id, usage, signerFor(request));
+    },
+  );
 
-  app.patch(`${BASE}/:mediaId/cover`, { schema: { params: MediaParams, body: CoverBody } }, async (request) => {
-    const user = requireCompanyUser(request);
-    const listing = await editableListing(app.db, user, request.params.id);
-    const usage = await setMediaCover(app.db, listing, request.params.mediaId, request.body.usageType);
-    return listMedia(app.db, listing.id, usage, signerFor(request));
-  });
+  app.patch(
+    `${BASE}/:mediaId/cover`,
+    { schema: { params: MediaParams, body: CoverBody, response: { 200: PropertyMediaListReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      const listing = await editableListing(app.db, user, request.params.id);
+      const usage = await setMediaCover(app.db, listing, request.params.mediaId, request.body.usageType);
+      return listMedia(app.db, listing.id, usage, signerFor(request));
+    },
+  );
 
-  app.put(`${BASE}/order`, { schema: { params: ListingParams, body: OrderBody } }, async (request) => {
-    const user = requireCompanyUser(request);
-    const listing = await editableListing(app.db, user, request.params.id);
-    const usage = request.body.usageType ?? DISPLAY_MEDIA;
-    await sortMedia(app.db, listing, request.body.mediaIds, usage);
-    return listMedia(app.db, listing.id, usage, signerFor(request));
-  });
+  app.put(
+    `${BASE}/order`,
+    { schema: { params: ListingParams, body: OrderBody, response: { 200: PropertyMediaListReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      const listing = await editableListing(app.db, user, request.params.id);
+      const usage = request.body.usageType ?? DISPLAY_MEDIA;
+      await sortMedia(app.db, listing, request.body.mediaIds, usage);
+      return listMedia(app.db, listing.id, usage, signerFor(request));
+    },
+  );
 };
 
 export default propertyMediaRoutes;

@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { ListingPublicationReply, ListingStatusReply } from '../../../contract/listings.ts';
 import { changeListingPublication, changeListingStatus, SIDE_STATUSES, SIDES } from '../domain/property-status.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 
@@ -14,13 +15,15 @@ const PublicationBody = Type.Object({ isPublic: Type.Boolean(), side: Side });
 
 /** The status and the market publication of a side of the company's own listing. */
 const propertyStatusRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.patch('/properties/internal/:id/status', { schema: { params: IdParams, body: StatusBody } }, async (request) =>
-    changeListingStatus(app.db, requireCompanyUser(request), request.params.id, request.body),
+  app.patch(
+    '/properties/internal/:id/status',
+    { schema: { params: IdParams, body: StatusBody, response: { 200: ListingStatusReply } } },
+    async (request) => changeListingStatus(app.db, requireCompanyUser(request), request.params.id, request.body),
   );
 
   app.patch(
     '/properties/internal/:id/publication',
-    { schema: { params: IdParams, body: PublicationBody } },
+    { schema: { params: IdParams, body: PublicationBody, response: { 200: ListingPublicationReply } } },
     async (request) => changeListingPublication(app.db, requireCompanyUser(request), request.params.id, request.body),
   );
 };

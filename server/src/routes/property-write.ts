@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { LISTING_LIMITS } from '../../../contract/limits.ts';
+import { InternalListingDetailReply } from '../../../contract/listings.ts';
 import { createListing, LISTING_TYPES, updateListing } from '../domain/property-write.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { limitedNumber, limitedText, optionalText } from './field-schemas.ts';
@@ -44,17 +45,25 @@ export type ListingBody = Static<typeof ListingBody>;
 
 /** Creating and editing the company's own listings (the listing form). */
 const propertyWriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/properties/internal', { schema: { body: ListingBody } }, async (request, reply) => {
-    const user = requireCompanyUser(request);
-    const saved = await createListing(app.db, user, request.body);
-    reply.code(201);
-    return saved;
-  });
+  app.post(
+    '/properties/internal',
+    { schema: { body: ListingBody, response: { 201: InternalListingDetailReply } } },
+    async (request, reply) => {
+      const user = requireCompanyUser(request);
+      const saved = await createListing(app.db, user, request.body);
+      reply.code(201);
+      return saved;
+    },
+  );
 
-  app.put('/properties/internal/:id', { schema: { params: IdParams, body: ListingBody } }, async (request) => {
-    const user = requireCompanyUser(request);
-    return updateListing(app.db, user, request.params.id, request.body);
-  });
+  app.put(
+    '/properties/internal/:id',
+    { schema: { params: IdParams, body: ListingBody, response: { 200: InternalListingDetailReply } } },
+    async (request) => {
+      const user = requireCompanyUser(request);
+      return updateListing(app.db, user, request.params.id, request.body);
+    },
+  );
 };
 
 export default propertyWriteRoutes;

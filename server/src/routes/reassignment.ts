@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { ReassignReply } from '../../../contract/listings.ts';
 import { MAX_REASSIGN_RECORDS, REASON_MAX, reassignListings } from '../domain/reassignment.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 
@@ -10,10 +11,14 @@ const ReassignBody = Type.Object({
 
 /** Handing several of the company's own listings to another person at once. */
 const reassignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.put('/properties/internal/reassign/batch', { schema: { body: ReassignBody } }, async (request) => {
-    const b = request.body;
-    return reassignListings(app.db, requireCompanyUser(request), b.recordIds, b.targetUserId, b.reason ?? '');
-  });
+  app.put(
+    '/properties/internal/reassign/batch',
+    { schema: { body: ReassignBody, response: { 200: ReassignReply } } },
+    async (request) => {
+      const b = request.body;
+      return reassignListings(app.db, requireCompanyUser(request), b.recordIds, b.targetUserId, b.reason ?? '');
+    },
+  );
 };
 
 export default reassignmentRoutes;

@@ -1,17 +1,11 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { WorkLogQuery as Query, WorkLogReply } from '../../../contract/worklog.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { readWorkLog, WORKLOG_PAGE_MAX, WORKLOG_PAGE_SIZE } from '../domain/worklog-read.ts';
-
-const Query = Type.Object({
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: WORKLOG_PAGE_MAX, default: WORKLOG_PAGE_SIZE }),
-  dateFrom: Type.Optional(Type.String({ maxLength: 10 })),
-  actorId: Type.Optional(Type.String({ maxLength: 64 })),
-});
+import { readWorkLog } from '../domain/worklog-read.ts';
 
 /** The staff's work log for owners and managers. */
 const worklogRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/worklog', { schema: { querystring: Query } }, async (request) =>
+  app.get('/worklog', { schema: { querystring: Query, response: { 200: WorkLogReply } } }, async (request) =>
     readWorkLog(app.db, requireCompanyUser(request), request.query),
   );
 };
