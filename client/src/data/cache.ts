@@ -82,12 +82,14 @@ export interface ScopedTotals {
   customers: number;
   rentals: number;
   keys: number;
+  /** Every to-do of the scope; the to-do list itself is capped. */
+  todos: number;
   /** Internal listings per status code (available, sold, ...), over the whole scope. */
   propertyStatusCounts: Record<string, number>;
 }
 
 function emptyTotals(): ScopedTotals {
-  return { properties: 0, customers: 0, rentals: 0, keys: 0, propertyStatusCounts: {} };
+  return { properties: 0, customers: 0, rentals: 0, keys: 0, todos: 0, propertyStatusCounts: {} };
 }
 
 let _businessCache: BusinessCache = emptyCache();
@@ -218,6 +220,7 @@ export async function refreshScopedBusinessData(
     customers: _replyTotal(customers, next.customers.length),
     rentals: _replyTotal(rentals, next.rentals.length),
     keys: _replyTotal(keys, next.keys.length),
+    todos: _replyTotal(todos, next.todos.length),
     propertyStatusCounts: _statusCounts(properties),
   };
   _scopedFilled = true;
@@ -295,8 +298,10 @@ export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<un
 
 /** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */
 export async function refreshCachedTodos(): Promise<TodoRecord[]> {
-  const todos = rowsOf(await loadHomeTodos()).map(_todoView);
+  const reply = await loadHomeTodos();
+  const todos = rowsOf(reply).map(_todoView);
   _businessCache = { ..._businessCache, todos };
+  _scopedTotals = { ..._scopedTotals, todos: _replyTotal(reply, todos.length) };
   return todos;
 }
 

@@ -1,3 +1,4 @@
+import { type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { addDays, businessDate, businessToday, daysBetween } from './business-day.ts';
 import { dwellingLabel } from './listings.ts';
@@ -36,15 +37,20 @@ function dayStartIso(date: string): string {
   return new Date(`${date}T00:00:00+08:00`).toISOString();
 }
 
-async function followTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  // Due when the last follow-up (or, never followed, the creation) lies 7 or more business days back.
+/** Customers due a follow-up: the last follow-up (or, never followed, the creation) lies 7 or more business days back. */
+function dueCustomers(db: Db, scope: BusinessScope, today: string) {
   const before = dayStartIso(addDays(today, -(FOLLOW_UP_DAYS - 1)));
-  const rows = await db
+  // The same expression as the follow-up index, so the range and the order come off it.
+  return db
     .selectFrom('customers as c')
-    .select(['c.id', 'c.name', 'c.last_follow_at', 'c.created_at'])
     .where((eb) => inScope(eb, 'c', scope))
     .where('c.status', '=', 'active')
-    .where((eb) => eb(eb.fn.coalesce('c.last_follow_at', 'c.created_at'), '<', before))
+    .where((eb) => eb(eb.fn.coalesce('c.last_follow_at', 'c.created_at'), '<', before));
+}
+
+async function followTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  const rows = await dueCustomers(db, scope, today)
+    .select(['c.id', 'c.name', 'c.last_follow_at', 'c.created_at'])
     .orderBy((eb) => eb.fn.coalesce('c.last_follow_at', 'c.created_at'))
     .orderBy('c.id')
     .limit(PER_SOURCE)
@@ -62,26 +68,49 @@ async function followTodos(db: Db, scope: BusinessScope, today: string): Promise
   });
 }
 
-async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  const rows = await db
+/**
+ * Unpaid payments due within 3 days or overdue, of active rentals in scope. The status test is a
+ * literal so that it matches the index of unpaid payments on both databases.
+ */
+function duePayments(db: Db, scope: BusinessScope, today: string) {
+  return db
     .selectFrom('rental_payments as rp')
     .innerJoin('rentals as r', 'r.id', 'rp.rental_id')
-    .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
     .where((eb) => inScope(eb, 'r', scope))
     .where('r.status', '=', 'active')
-    // The payment rows carry the company too: the due-date index starts from it.
     .where('rp.company_id', '=', scope.companyId)
-    .where('rp.status', '!=', 'paid')
-    .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS))
+    .where(sql<SqlBool>`rp.status <> 'paid'`)
+    .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS));
+}
+
+async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  // One to-do per rental, for its earliest due payment: first the rentals most overdue, then their rows.
+  const first = await duePayments(db, scope, today)
+    .select(['rp.rental_id'])
+    .select((eb) => eb.fn.min('rp.due_date').as('due_date'))
+    .groupBy('rp.rental_id')
+    .orderBy('due_date')
+    .orderBy('rp.rental_id')
+    .limit(PER_SOURCE)
+    .execute();
+  if (!first.length) return [];
+  const rows = await duePayments(db, scope, today)
+    .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
+    .where(
+      'rp.rental_id',
+      'in',
+      first.map((f) => f.rental_id),
+    )
     .orderBy('rp.due_date')
     .orderBy('r.id')
     .orderBy('rp.period')
     .execute();
-  const seen = new Set<string>();
+  const earliest = new Map<string, (typeof rows)[number]>();
+  for (const row of rows) if (!earliest.has(row.id)) earliest.set(row.id, row);
   const todos: Todo[] = [];
-  for (const r of rows) {
-    if (seen.has(r.id) || todos.length >= PER_SOURCE) continue;
-    seen.add(r.id);
+  for (const f of first) {
+    const r = earliest.get(f.rental_id);
+    if (!r) continue;
     const days = daysBetween(today, r.due_date);
     const when = days < 0 ? `已逾期${-days}天` : days === 0 ? '今日到期' : `${days}天后到期`;
     const who = [r.tenant_name && `租客 ${r.tenant_name}`, r.amount !== null && `${Number(r.amount)}元`]
@@ -99,16 +128,20 @@ async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<T
   return todos;
 }
 
-async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  const rows = await db
+function overdueKeys(db: Db, scope: BusinessScope, today: string) {
+  return db
     .selectFrom('property_keys as k')
-    .leftJoin('properties as p', 'p.id', 'k.property_id')
-    .select(['k.id', 'k.property_id', 'k.borrowed_by', 'k.expected_return_at', 'p.community', 'p.building'])
-    .select(['p.unit', 'p.room_number'])
     .where((eb) => inScope(eb, 'k', scope))
     .where('k.status', '=', 'borrowed')
     .where('k.expected_return_at', 'is not', null)
-    .where('k.expected_return_at', '<', today)
+    .where('k.expected_return_at', '<', today);
+}
+
+async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  const rows = await overdueKeys(db, scope, today)
+    .leftJoin('properties as p', 'p.id', 'k.property_id')
+    .select(['k.id', 'k.property_id', 'k.borrowed_by', 'k.expected_return_at', 'p.community', 'p.building'])
+    .select(['p.unit', 'p.room_number'])
     .orderBy('k.expected_return_at')
     .orderBy('k.id')
     .limit(PER_SOURCE)
@@ -133,13 +166,17 @@ async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<To
 }
 
 /** Unread listing-change and assignment notifications of the caller; an assignment opens its object. */
-async function notificationTodos(db: Db, user: CompanyUser): Promise<Todo[]> {
-  const rows = await db
+function unreadNotices(db: Db, user: CompanyUser) {
+  return db
     .selectFrom('notifications')
-    .select(['id', 'category', 'title', 'content', 'target_type', 'target_id', 'property_scope'])
     .where('user_id', '=', user.id)
     .where('is_read', '=', 0)
-    .where('category', 'in', ['property_change', 'assign'])
+    .where('category', 'in', ['property_change', 'assign']);
+}
+
+async function notificationTodos(db: Db, user: CompanyUser): Promise<Todo[]> {
+  const rows = await unreadNotices(db, user)
+    .select(['id', 'category', 'title', 'content', 'target_type', 'target_id', 'property_scope'])
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .limit(PER_SOURCE)
@@ -200,4 +237,29 @@ export async function computeTodos(db: Db, user: CompanyUser, scope: BusinessSco
     })
     .slice(0, MAX_TODOS)
     .map((entry) => entry.todo);
+}
+
+/**
+ * How many to-dos the scope has in all: the lists above stop at 50 per source and 100 in all, so
+ * the home page states this count, never the length of a list.
+ */
+export async function countTodos(db: Db, user: CompanyUser, scope: BusinessScope, now: Date): Promise<number> {
+  const today = businessToday(now);
+  const counts = await Promise.all([
+    dueCustomers(db, scope, today)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+    duePayments(db, scope, today)
+      .select((eb) => eb.fn.count('rp.rental_id').distinct().as('n'))
+      .executeTakeFirstOrThrow(),
+    overdueKeys(db, scope, today)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+    ownBusiness(user, scope)
+      ? unreadNotices(db, user)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      : Promise.resolve({ n: 0 }),
+  ]);
+  return counts.reduce((sum, c) => sum + Number(c.n), 0);
 }

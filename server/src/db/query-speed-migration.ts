@@ -1,0 +1,30 @@
+import { type Kysely, type Migration, sql } from 'kysely';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run beside the typed schema
+type AnyDb = Kysely<any>;
+
+/**
+ * Indexes of the home to-dos. A customer is due by the later of its last follow-up and its
+ * creation, so the index holds that same expression (the to-do query orders by it and stops
+ * after the first rows). Rent is due by the unpaid payments alone: paid periods pile up with every
+ * month a rental runs, so the due-date index leaves them out and a company's due rent is one short
+ * range of it.
+ */
+export const querySpeedMigration: Migration = {
+  async up(db: AnyDb) {
+    await sql`create index customers_follow_due on customers (company_id, status, coalesce(last_follow_at, created_at))`.execute(
+      db,
+    );
+    await sql`create index customers_store_follow_due on customers (store_id, status, coalesce(last_follow_at, created_at))`.execute(
+      db,
+    );
+    await sql`create index rental_payments_unpaid_due on rental_payments (company_id, due_date, rental_id, period) where status <> 'paid'`.execute(
+      db,
+    );
+  },
+  async down(db: AnyDb) {
+    for (const name of ['rental_payments_unpaid_due', 'customers_store_follow_due', 'customers_follow_due']) {
+      await db.schema.dropIndex(name).execute();
+    }
+  },
+};
