@@ -12,10 +12,10 @@ type AnyDb = Kysely<any>;
  */
 export const querySpeedMigration: Migration = {
   async up(db: AnyDb) {
-    await sql`create index customers_follow_due on customers (company_id, status, coalesce(last_follow_at, created_at))`.execute(
+    await sql`create index customers_follow_due on customers (company_id, status, coalesce(last_follow_at, created_at), id)`.execute(
       db,
     );
-    await sql`create index customers_store_follow_due on customers (store_id, status, coalesce(last_follow_at, created_at))`.execute(
+    await sql`create index customers_store_follow_due on customers (store_id, status, coalesce(last_follow_at, created_at), id)`.execute(
       db,
     );
     await sql`create index rental_payments_unpaid_due on rental_payments (company_id, due_date, rental_id, period) where status <> 'paid'`.execute(

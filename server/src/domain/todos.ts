@@ -83,47 +83,41 @@ function duePayments(db: Db, scope: BusinessScope, today: string) {
     .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS));
 }
 
+/** Due payments read per query: most rentals have one due, so one read usually fills the list. */
+const RENT_CHUNK = 200;
+
 async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  // One to-do per rental, for its earliest due payment: first the rentals most overdue, then their rows.
-  const first = await duePayments(db, scope, today)
-    .select(['rp.rental_id'])
-    .select((eb) => eb.fn.min('rp.due_date').as('due_date'))
-    .groupBy('rp.rental_id')
-    .orderBy('due_date')
-    .orderBy('rp.rental_id')
-    .limit(PER_SOURCE)
-    .execute();
-  if (!first.length) return [];
-  const rows = await duePayments(db, scope, today)
-    .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
-    .where(
-      'rp.rental_id',
-      'in',
-      first.map((f) => f.rental_id),
-    )
-    .orderBy('rp.due_date')
-    .orderBy('r.id')
-    .orderBy('rp.period')
-    .execute();
-  const earliest = new Map<string, (typeof rows)[number]>();
-  for (const row of rows) if (!earliest.has(row.id)) earliest.set(row.id, row);
+  // In the order of the unpaid-payments index, so each read stops after a few rows; the first
+  // row of each rental is its earliest due payment.
+  const seen = new Set<string>();
   const todos: Todo[] = [];
-  for (const f of first) {
-    const r = earliest.get(f.rental_id);
-    if (!r) continue;
-    const days = daysBetween(today, r.due_date);
-    const when = days < 0 ? `已逾期${-days}天` : days === 0 ? '今日到期' : `${days}天后到期`;
-    const who = [r.tenant_name && `租客 ${r.tenant_name}`, r.amount !== null && `${Number(r.amount)}元`]
-      .filter(Boolean)
-      .join(' · ');
-    todos.push({
-      id: `rent:${r.id}:${r.period}`,
-      title: `收租提醒：${r.community_name || '租务'}`,
-      reason: `第${r.period}期租金${when}${who ? `（${who}）` : ''}`,
-      category: 'rental',
-      daysLeft: days,
-      ref: { rentalId: r.id },
-    });
+  for (let offset = 0; todos.length < PER_SOURCE; offset += RENT_CHUNK) {
+    const rows = await duePayments(db, scope, today)
+      .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
+      .orderBy('rp.due_date')
+      .orderBy('rp.rental_id')
+      .orderBy('rp.period')
+      .limit(RENT_CHUNK)
+      .offset(offset)
+      .execute();
+    for (const r of rows) {
+      if (seen.has(r.id) || todos.length >= PER_SOURCE) continue;
+      seen.add(r.id);
+      const days = daysBetween(today, r.due_date);
+      const when = days < 0 ? `已逾期${-days}天` : days === 0 ? '今日到期' : `${days}天后到期`;
+      const who = [r.tenant_name && `租客 ${r.tenant_name}`, r.amount !== null && `${Number(r.amount)}元`]
+        .filter(Boolean)
+        .join(' · ');
+      todos.push({
+        id: `rent:${r.id}:${r.period}`,
+        title: `收租提醒：${r.community_name || '租务'}`,
+        reason: `第${r.period}期租金${when}${who ? `（${who}）` : ''}`,
+        category: 'rental',
+        daysLeft: days,
+        ref: { rentalId: r.id },
+      });
+    }
+    if (rows.length < RENT_CHUNK) break;
   }
   return todos;
 }
