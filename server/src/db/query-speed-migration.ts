@@ -9,6 +9,11 @@ type AnyDb = Kysely<any>;
  * after the first rows). Rent is due by the unpaid payments alone: paid periods pile up with every
  * month a rental runs, so the due-date index leaves them out and a company's due rent is one short
  * range of it.
+ *
+ * The map's area search reads every market listing of the communities in its circle (a thousand
+ * or more each on a large platform); the place index carries the columns it sums up, so the
+ * search never reads the listing rows themselves. It starts with the columns of the place index
+ * it replaces.
  */
 export const querySpeedMigration: Migration = {
   async up(db: AnyDb) {
@@ -21,8 +26,14 @@ export const querySpeedMigration: Migration = {
     await sql`create index rental_payments_unpaid_due on rental_payments (company_id, due_date, rental_id, period) where status <> 'paid'`.execute(
       db,
     );
+    await sql`create index market_listings_place_sums on market_listings (community_id, community, group_id, company_id, sale_price, rent_price, updated_at, area, layout, district)`.execute(
+      db,
+    );
+    await db.schema.dropIndex('market_listings_place').execute();
   },
   async down(db: AnyDb) {
+    await sql`create index market_listings_place on market_listings (community_id, community)`.execute(db);
+    await db.schema.dropIndex('market_listings_place_sums').execute();
     for (const name of ['rental_payments_unpaid_due', 'customers_store_follow_due', 'customers_follow_due']) {
       await db.schema.dropIndex(name).execute();
     }
