@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
+import { isPostgres } from './market-model-migration.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run beside the typed schema
 type AnyDb = Kysely<any>;
@@ -14,7 +15,17 @@ type AnyDb = Kysely<any>;
  * or more each on a large platform); the place index carries the columns it sums up, so the
  * search never reads the listing rows themselves. It starts with the columns of the place index
  * it replaces.
+ *
+ * PostgreSQL counts the matching groups of a market search by hashing every matching listing's
+ * group; with the side or the room count leading an index of groups, it reads them in group
+ * order off the index instead. SQLite counts in index order already and gains nothing from them.
  */
+const COUNT_INDEXES = [
+  ['market_listings_sale_groups', 'sale_visible'],
+  ['market_listings_rent_groups', 'rent_visible'],
+  ['market_listings_room_groups', 'room_count'],
+] as const;
+
 export const querySpeedMigration: Migration = {
   async up(db: AnyDb) {
     await sql`create index customers_follow_due on customers (company_id, status, coalesce(last_follow_at, created_at), id)`.execute(
@@ -30,8 +41,14 @@ export const querySpeedMigration: Migration = {
       db,
     );
     await db.schema.dropIndex('market_listings_place').execute();
+    if (isPostgres(db)) {
+      for (const [name, column] of COUNT_INDEXES) {
+        await sql`create index ${sql.id(name)} on market_listings (${sql.id(column)}, group_id)`.execute(db);
+      }
+    }
   },
   async down(db: AnyDb) {
+    if (isPostgres(db)) for (const [name] of COUNT_INDEXES) await db.schema.dropIndex(name).execute();
     await sql`create index market_listings_place on market_listings (community_id, community)`.execute(db);
     await db.schema.dropIndex('market_listings_place_sums').execute();
     for (const name of ['rental_payments_unpaid_due', 'customers_store_follow_due', 'customers_follow_due']) {
