@@ -17,13 +17,15 @@ type AnyDb = Kysely<any>;
  * it replaces.
  *
  * PostgreSQL counts the matching groups of a market search by hashing every matching listing's
- * group; with the side or the room count leading an index of groups, it reads them in group
- * order off the index instead. SQLite counts in index order already and gains nothing from them.
+ * group; with the side or the room count leading an index of groups (and the company, which a
+ * viewer's blacklist filters by), it reads them in group order off a small index instead. SQLite
+ * counts in index order already and gains nothing from them.
  */
 const COUNT_INDEXES = [
-  ['market_listings_sale_groups', 'sale_visible'],
-  ['market_listings_rent_groups', 'rent_visible'],
-  ['market_listings_room_groups', 'room_count'],
+  ['market_listings_sale_groups', ['sale_visible', 'group_id', 'company_id']],
+  ['market_listings_rent_groups', ['rent_visible', 'group_id', 'company_id']],
+  ['market_listings_room_groups', ['room_count', 'group_id', 'company_id']],
+  ['market_listings_group_companies', ['group_id', 'company_id']],
 ] as const;
 
 export const querySpeedMigration: Migration = {
@@ -42,8 +44,12 @@ export const querySpeedMigration: Migration = {
     );
     await db.schema.dropIndex('market_listings_place').execute();
     if (isPostgres(db)) {
-      for (const [name, column] of COUNT_INDEXES) {
-        await sql`create index ${sql.id(name)} on market_listings (${sql.id(column)}, group_id)`.execute(db);
+      for (const [name, columns] of COUNT_INDEXES) {
+        await db.schema
+          .createIndex(name)
+          .on('market_listings')
+          .columns([...columns])
+          .execute();
       }
     }
   },
