@@ -82,19 +82,19 @@ export interface ScopedTotals {
   customers: number;
   rentals: number;
   keys: number;
-  /** Every to-do of the scope; the to-do list itself is capped. */
-  todos: number;
   /** Internal listings per status code (available, sold, ...), over the whole scope. */
   propertyStatusCounts: Record<string, number>;
 }
 
 function emptyTotals(): ScopedTotals {
-  return { properties: 0, customers: 0, rentals: 0, keys: 0, todos: 0, propertyStatusCounts: {} };
+  return { properties: 0, customers: 0, rentals: 0, keys: 0, propertyStatusCounts: {} };
 }
 
 let _businessCache: BusinessCache = emptyCache();
 let _marketMeta: MarketMeta = startMeta();
 let _scopedTotals: ScopedTotals = emptyTotals();
+/** Every to-do of the scope, as the server counts them; the to-do list itself is capped. */
+let _todoTotal = 0;
 /** Whether a scoped refresh has filled the cache in this run; pages that only read it fill it first. */
 let _scopedFilled = false;
 
@@ -107,6 +107,7 @@ export function resetBusinessCache(): void {
   _businessCache = emptyCache();
   _marketMeta = startMeta();
   _scopedTotals = emptyTotals();
+  _todoTotal = 0;
   _scopedFilled = false;
 }
 
@@ -118,6 +119,10 @@ export function hasScopedBusinessData(): boolean {
 /** The server's totals of the lists of the last scoped refresh (and of a later own-listing tag search). */
 export function getScopedTotals(): ScopedTotals {
   return _scopedTotals;
+}
+
+export function getTodoTotal(): number {
+  return _todoTotal;
 }
 
 /** A list reply's `total` when it is a count, else the number of rows it carried. */
@@ -220,9 +225,9 @@ export async function refreshScopedBusinessData(
     customers: _replyTotal(customers, next.customers.length),
     rentals: _replyTotal(rentals, next.rentals.length),
     keys: _replyTotal(keys, next.keys.length),
-    todos: _replyTotal(todos, next.todos.length),
     propertyStatusCounts: _statusCounts(properties),
   };
+  _todoTotal = _replyTotal(todos, next.todos.length);
   _scopedFilled = true;
   return _businessCache;
 }
@@ -301,7 +306,7 @@ export async function refreshCachedTodos(): Promise<TodoRecord[]> {
   const reply = await loadHomeTodos();
   const todos = rowsOf(reply).map(_todoView);
   _businessCache = { ..._businessCache, todos };
-  _scopedTotals = { ..._scopedTotals, todos: _replyTotal(reply, todos.length) };
+  _todoTotal = _replyTotal(reply, todos.length);
   return todos;
 }
 

@@ -8,8 +8,8 @@
  */
 import {
   getCurrentUser,
-  getScopedTotals,
   getTodos,
+  getTodoTotal,
   hasScopedBusinessData,
   type ListingRecord,
   listNotifications,
@@ -136,7 +136,7 @@ function loadingLine(): SafeHtml {
 
 function todoSection(todos: TodoRecord[], filling: boolean): SafeHtml {
   // The server's count over the whole scope: the list stops at its first rows.
-  const total = Math.max(getScopedTotals().todos, todos.length);
+  const total = Math.max(getTodoTotal(), todos.length);
   const body = filling
     ? loadingLine()
     : todos.length
