@@ -31,9 +31,20 @@ for (const mode of ['web page', 'test shell'] as const) {
   });
 }
 
+// 1×1 transparent PNG for the street-map tiles: the sandbox has no route to the tile service.
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 test('the map page is served', async ({ page, consoleErrors }) => {
+  await page.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ contentType: 'image/png', body: BLANK_TILE }),
+  );
   const response = await page.goto('/map.html');
   expect(response?.status()).toBe(200);
   expect(response?.headers()['cache-control']).toBe('no-cache');
+  // Whatever the page loads after it opened has arrived before the console is read.
+  await page.waitForLoadState('networkidle');
   expect(consoleErrors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BusinessScope, CompanyUser } from '../src/domain/scope.ts';
-import { computeTodos, type Todo } from '../src/domain/todos.ts';
+import { computeTodos, countTodos, type Todo } from '../src/domain/todos.ts';
 import { insertListing } from './business-helpers.ts';
 import { dialects, freshDatabase, type TestDatabase } from './helpers.ts';
 
@@ -267,5 +267,77 @@ describe.each(dialects)('to-dos on %s', (dialect) => {
   ])("keeps the caller's own notifications out of the scope of %s", async (_case, scope) => {
     const seen = await computeTodos(t.db, user, scope, NOW);
     expect(seen.filter((x) => x.id.startsWith('notification:'))).toEqual([]);
+  });
+
+  it('caps the rent list at one to-do per rental and counts every to-do of the scope', async () => {
+    const company: BusinessScope = { kind: 'company', companyId: 'c1' };
+    const day = (n: number) => new Date(Date.UTC(2025, 5, 1 + n)).toISOString().slice(0, 10);
+    const ids = Array.from({ length: 260 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    // Two due payments each: more rows than one read of the due payments holds.
+    for (const id of ids) {
+      await t.db
+        .insertInto('rentals')
+        .values({
+          id,
+          company_id: 'c1',
+          store_id: 's1',
+          owner_user_id: 'u2',
+          created_by: 'u2',
+          property_id: null,
+          customer_id: null,
+          community_name: id,
+          room_type: '',
+          area: null,
+          rental_type: 'residential',
+          district: '',
+          decoration: '',
+          status: 'active',
+          tenant_name: '',
+          tenant_phone: '',
+          owner_name: '',
+          owner_phone: '',
+          rent_amount: 2000,
+          deposit: 2000,
+          payment_cycle: 'monthly',
+          lease_start: '2025-06-01',
+          lease_end: '2026-05-31',
+          follow_up: '',
+          created_at: AT,
+          updated_at: AT,
+        })
+        .execute();
+    }
+    await t.db
+      .insertInto('rental_payments')
+      .values(
+        ids.flatMap((id, i) => [
+          {
+            id: `${id}-1`,
+            company_id: 'c1',
+            rental_id: id,
+            period: 1,
+            due_date: day(i),
+            amount: 2000,
+            status: 'pending',
+            paid_at: null,
+          },
+          {
+            id: `${id}-2`,
+            company_id: 'c1',
+            rental_id: id,
+            period: 2,
+            due_date: day(i + 1),
+            amount: 2000,
+            status: 'pending',
+            paid_at: null,
+          },
+        ]),
+      )
+      .execute();
+    const rent = (await computeTodos(t.db, user, company, NOW)).filter((x) => x.category === 'rental');
+    expect(rent.map((x) => x.id)).toEqual(ids.slice(0, 50).map((id) => `rent:${id}:1`));
+    // Due follow-ups ten, never, seven, colleague; rent of r1, r2 and the 260; one overdue key.
+    expect(await countTodos(t.db, user, company, NOW)).toBe(4 + 262 + 1);
+    expect(await countTodos(t.db, user, { kind: 'self', companyId: 'c1', ownerUserId: 'u1' }, NOW)).toBe(todos.length);
   });
 });

@@ -94,6 +94,8 @@ function emptyTotals(): ScopedTotals {
 let _businessCache: BusinessCache = emptyCache();
 let _marketMeta: MarketMeta = startMeta();
 let _scopedTotals: ScopedTotals = emptyTotals();
+/** Every to-do of the scope, as the server counts them; the to-do list itself is capped. */
+let _todoTotal = 0;
 /** Whether a scoped refresh has filled the cache in this run; pages that only read it fill it first. */
 let _scopedFilled = false;
 
@@ -106,6 +108,7 @@ export function resetBusinessCache(): void {
   _businessCache = emptyCache();
   _marketMeta = startMeta();
   _scopedTotals = emptyTotals();
+  _todoTotal = 0;
   _scopedFilled = false;
 }
 
@@ -117,6 +120,10 @@ export function hasScopedBusinessData(): boolean {
 /** The server's totals of the lists of the last scoped refresh (and of a later own-listing tag search). */
 export function getScopedTotals(): ScopedTotals {
   return _scopedTotals;
+}
+
+export function getTodoTotal(): number {
+  return _todoTotal;
 }
 
 /** A list reply's `total` when it is a count, else the number of rows it carried. */
@@ -221,6 +228,7 @@ export async function refreshScopedBusinessData(
     keys: _replyTotal(keys, next.keys.length),
     propertyStatusCounts: _statusCounts(properties),
   };
+  _todoTotal = _replyTotal(todos, next.todos.length);
   _scopedFilled = true;
   return _businessCache;
 }
@@ -296,8 +304,10 @@ export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<To
 
 /** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */
 export async function refreshCachedTodos(): Promise<TodoRecord[]> {
-  const todos = rowsOf(await loadHomeTodos()).map(_todoView);
+  const reply = await loadHomeTodos();
+  const todos = rowsOf(reply).map(_todoView);
   _businessCache = { ..._businessCache, todos };
+  _todoTotal = _replyTotal(reply, todos.length);
   return todos;
 }
 

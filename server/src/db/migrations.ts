@@ -13,6 +13,7 @@ import { orgMigration } from './org-migration.ts';
 import { plausibleMigration } from './plausible-migration.ts';
 import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
+import { querySpeedMigration } from './query-speed-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
 import { tenancyMigration } from './tenancy-migration.ts';
@@ -127,6 +128,7 @@ const migrations: Record<string, Migration> = {
   '0030_assistant': assistantMigration,
   '0031_community_library': communityLibraryMigration,
   '0032_insights': insightsMigration,
+  '0033_query_speed': querySpeedMigration,
 };
 
 const provider: MigrationProvider = {

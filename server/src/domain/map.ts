@@ -15,7 +15,11 @@ export interface Circle {
 export { MAX_RADIUS_METERS };
 /** The most dwellings one search answers with, nearest first. */
 export const MAX_AREA_LISTINGS = 500;
-/** Communities read per query of an area search. */
+/**
+ * Communities read per query of an area search, at most. The first query reads the nearest one
+ * alone and each further query twice as many: on a large platform one community already holds
+ * more dwellings than one answer shows, on a small one a few queries cover the circle.
+ */
 const AREA_BATCH = 8;
 
 /** Mean Earth radius of the spherical model street maps measure with, in metres. */
@@ -163,8 +167,8 @@ export async function searchArea(db: Db, viewerCompanyId: string, c: Circle): Pr
   // than the last one read can only come after it.
   const ordered = [...communities].sort((a, b) => a.distance - b.distance);
   const namesRead = new Set<string>();
-  for (let i = 0; i < ordered.length; ) {
-    const batch = ordered.slice(i, i + AREA_BATCH);
+  for (let i = 0, size = 1; i < ordered.length; size = Math.min(AREA_BATCH, size * 2)) {
+    const batch = ordered.slice(i, i + size);
     i += batch.length;
     const last = Math.round((batch[batch.length - 1] as (typeof ordered)[number]).distance);
     while (i < ordered.length && Math.round((ordered[i] as (typeof ordered)[number]).distance) === last) {

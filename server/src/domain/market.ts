@@ -262,9 +262,20 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
   if (groups.length === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
 
   // The newest visible listing of each group speaks for the dwelling's facts.
+  // Only the facts the item shows: the listing rows also carry the search texts.
   const leads = await db
     .selectFrom('market_listings')
-    .selectAll()
+    .select([
+      'property_id',
+      'community',
+      'address_public',
+      'district',
+      'layout',
+      'room_count',
+      'hall_count',
+      'area',
+      'property_type',
+    ])
     .where(
       'property_id',
       'in',

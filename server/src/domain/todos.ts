@@ -1,3 +1,4 @@
+import { type SqlBool, sql } from 'kysely';
 import type { Todo } from '../../../contract/home.ts';
 import type { Db } from '../db/index.ts';
 import { addDays, businessDate, businessToday, daysBetween } from './business-day.ts';
@@ -19,15 +20,20 @@ function dayStartIso(date: string): string {
   return new Date(`${date}T00:00:00+08:00`).toISOString();
 }
 
-async function followTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  // Due when the last follow-up (or, never followed, the creation) lies 7 or more business days back.
+/** Customers due a follow-up: the last follow-up (or, never followed, the creation) lies 7 or more business days back. */
+function dueCustomers(db: Db, scope: BusinessScope, today: string) {
   const before = dayStartIso(addDays(today, -(FOLLOW_UP_DAYS - 1)));
-  const rows = await db
+  // The same expression as the follow-up index, so the range and the order come off it.
+  return db
     .selectFrom('customers as c')
-    .select(['c.id', 'c.name', 'c.last_follow_at', 'c.created_at'])
     .where((eb) => inScope(eb, 'c', scope))
     .where('c.status', '=', 'active')
-    .where((eb) => eb(eb.fn.coalesce('c.last_follow_at', 'c.created_at'), '<', before))
+    .where((eb) => eb(eb.fn.coalesce('c.last_follow_at', 'c.created_at'), '<', before));
+}
+
+async function followTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  const rows = await dueCustomers(db, scope, today)
+    .select(['c.id', 'c.name', 'c.last_follow_at', 'c.created_at'])
     .orderBy((eb) => eb.fn.coalesce('c.last_follow_at', 'c.created_at'))
     .orderBy('c.id')
     .limit(PER_SOURCE)
@@ -45,53 +51,74 @@ async function followTodos(db: Db, scope: BusinessScope, today: string): Promise
   });
 }
 
-async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  const rows = await db
+/**
+ * Unpaid payments due within 3 days or overdue, of active rentals in scope. The status test is a
+ * literal so that it matches the index of unpaid payments on both databases.
+ */
+function duePayments(db: Db, scope: BusinessScope, today: string) {
+  return db
     .selectFrom('rental_payments as rp')
     .innerJoin('rentals as r', 'r.id', 'rp.rental_id')
-    .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
     .where((eb) => inScope(eb, 'r', scope))
     .where('r.status', '=', 'active')
-    // The payment rows carry the company too: the due-date index starts from it.
     .where('rp.company_id', '=', scope.companyId)
-    .where('rp.status', '!=', 'paid')
-    .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS))
-    .orderBy('rp.due_date')
-    .orderBy('r.id')
-    .orderBy('rp.period')
-    .execute();
+    .where(sql<SqlBool>`rp.status <> 'paid'`)
+    .where('rp.due_date', '<=', addDays(today, RENT_DUE_DAYS));
+}
+
+/** Due payments read per query: most rentals have one due, so one read usually fills the list. */
+const RENT_CHUNK = 200;
+
+async function rentTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  // In the order of the unpaid-payments index, so each read stops after a few rows; the first
+  // row of each rental is its earliest due payment.
   const seen = new Set<string>();
   const todos: Todo[] = [];
-  for (const r of rows) {
-    if (seen.has(r.id) || todos.length >= PER_SOURCE) continue;
-    seen.add(r.id);
-    const days = daysBetween(today, r.due_date);
-    const when = days < 0 ? `已逾期${-days}天` : days === 0 ? '今日到期' : `${days}天后到期`;
-    const who = [r.tenant_name && `租客 ${r.tenant_name}`, r.amount !== null && `${Number(r.amount)}元`]
-      .filter(Boolean)
-      .join(' · ');
-    todos.push({
-      id: `rent:${r.id}:${r.period}`,
-      title: `收租提醒：${r.community_name || '租务'}`,
-      reason: `第${r.period}期租金${when}${who ? `（${who}）` : ''}`,
-      category: 'rental',
-      daysLeft: days,
-      ref: { rentalId: r.id },
-    });
+  for (let offset = 0; todos.length < PER_SOURCE; offset += RENT_CHUNK) {
+    const rows = await duePayments(db, scope, today)
+      .select(['r.id', 'r.community_name', 'r.tenant_name', 'rp.period', 'rp.due_date', 'rp.amount'])
+      .orderBy('rp.due_date')
+      .orderBy('rp.rental_id')
+      .orderBy('rp.period')
+      .limit(RENT_CHUNK)
+      .offset(offset)
+      .execute();
+    for (const r of rows) {
+      if (seen.has(r.id) || todos.length >= PER_SOURCE) continue;
+      seen.add(r.id);
+      const days = daysBetween(today, r.due_date);
+      const when = days < 0 ? `已逾期${-days}天` : days === 0 ? '今日到期' : `${days}天后到期`;
+      const who = [r.tenant_name && `租客 ${r.tenant_name}`, r.amount !== null && `${Number(r.amount)}元`]
+        .filter(Boolean)
+        .join(' · ');
+      todos.push({
+        id: `rent:${r.id}:${r.period}`,
+        title: `收租提醒：${r.community_name || '租务'}`,
+        reason: `第${r.period}期租金${when}${who ? `（${who}）` : ''}`,
+        category: 'rental',
+        daysLeft: days,
+        ref: { rentalId: r.id },
+      });
+    }
+    if (rows.length < RENT_CHUNK) break;
   }
   return todos;
 }
 
-async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
-  const rows = await db
+function overdueKeys(db: Db, scope: BusinessScope, today: string) {
+  return db
     .selectFrom('property_keys as k')
-    .leftJoin('properties as p', 'p.id', 'k.property_id')
-    .select(['k.id', 'k.property_id', 'k.borrowed_by', 'k.expected_return_at', 'p.community', 'p.building'])
-    .select(['p.unit', 'p.room_number'])
     .where((eb) => inScope(eb, 'k', scope))
     .where('k.status', '=', 'borrowed')
     .where('k.expected_return_at', 'is not', null)
-    .where('k.expected_return_at', '<', today)
+    .where('k.expected_return_at', '<', today);
+}
+
+async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<Todo[]> {
+  const rows = await overdueKeys(db, scope, today)
+    .leftJoin('properties as p', 'p.id', 'k.property_id')
+    .select(['k.id', 'k.property_id', 'k.borrowed_by', 'k.expected_return_at', 'p.community', 'p.building'])
+    .select(['p.unit', 'p.room_number'])
     .orderBy('k.expected_return_at')
     .orderBy('k.id')
     .limit(PER_SOURCE)
@@ -116,13 +143,17 @@ async function keyTodos(db: Db, scope: BusinessScope, today: string): Promise<To
 }
 
 /** Unread listing-change and assignment notifications of the caller; an assignment opens its object. */
-async function notificationTodos(db: Db, user: CompanyUser): Promise<Todo[]> {
-  const rows = await db
+function unreadNotices(db: Db, user: CompanyUser) {
+  return db
     .selectFrom('notifications')
-    .select(['id', 'category', 'title', 'content', 'target_type', 'target_id', 'property_scope'])
     .where('user_id', '=', user.id)
     .where('is_read', '=', 0)
-    .where('category', 'in', ['property_change', 'assign'])
+    .where('category', 'in', ['property_change', 'assign']);
+}
+
+async function notificationTodos(db: Db, user: CompanyUser): Promise<Todo[]> {
+  const rows = await unreadNotices(db, user)
+    .select(['id', 'category', 'title', 'content', 'target_type', 'target_id', 'property_scope'])
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .limit(PER_SOURCE)
@@ -183,4 +214,29 @@ export async function computeTodos(db: Db, user: CompanyUser, scope: BusinessSco
     })
     .slice(0, MAX_TODOS)
     .map((entry) => entry.todo);
+}
+
+/**
+ * How many to-dos the scope has in all: the lists above stop at 50 per source and 100 in all, so
+ * the home page states this count, never the length of a list.
+ */
+export async function countTodos(db: Db, user: CompanyUser, scope: BusinessScope, now: Date): Promise<number> {
+  const today = businessToday(now);
+  const counts = await Promise.all([
+    dueCustomers(db, scope, today)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+    duePayments(db, scope, today)
+      .select((eb) => eb.fn.count('rp.rental_id').distinct().as('n'))
+      .executeTakeFirstOrThrow(),
+    overdueKeys(db, scope, today)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+    ownBusiness(user, scope)
+      ? unreadNotices(db, user)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      : Promise.resolve({ n: 0 }),
+  ]);
+  return counts.reduce((sum, c) => sum + Number(c.n), 0);
 }

@@ -9,6 +9,7 @@
 import {
   getCurrentUser,
   getTodos,
+  getTodoTotal,
   hasScopedBusinessData,
   type ListingRecord,
   listNotifications,
@@ -134,6 +135,8 @@ function loadingLine(): SafeHtml {
 }
 
 function todoSection(todos: TodoRecord[], filling: boolean): SafeHtml {
+  // The server's count over the whole scope: the list stops at its first rows.
+  const total = Math.max(getTodoTotal(), todos.length);
   const body = filling
     ? loadingLine()
     : todos.length
@@ -141,7 +144,7 @@ function todoSection(todos: TodoRecord[], filling: boolean): SafeHtml {
       : html`<div class="empty-state home-empty">${iconSvg('check')}<div>暂无待办事项</div></div>`;
   return html`<section class="home-section" data-home-section="todos">
   <div class="home-section-head">
-    <h3 class="home-section-title">待办事项${todos.length ? html`<span class="home-count">${todos.length}</span>` : ''}</h3>
+    <h3 class="home-section-title">待办事项${todos.length ? html`<span class="home-count">${total}</span>` : ''}</h3>
   </div>
   ${body}
 </section>`;

@@ -193,6 +193,16 @@ describe('renderHome', () => {
     expect(requests.filter((r) => r.path.startsWith('/property-engagement'))).toHaveLength(1);
   });
 
+  it("states the server's count of to-dos, not the length of the capped list", async () => {
+    const rows = (BUSINESS['GET /home/todos'] as { body: unknown[] }).body;
+    const { container } = await drawHome({
+      [NOTICES]: { body: [] },
+      'GET /home/todos': { body: { items: rows, total: 137 } },
+    });
+    expect(container.querySelectorAll('.home-todo')).toHaveLength(5);
+    expect(texts(container, '.home-section-title')[2]).toBe('待办事项137');
+  });
+
   it('shows a dash, never a cache count, when the figures cannot be loaded', async () => {
     const { container } = await drawHome({ [NOTICES]: { body: [] }, 'GET /home/stats': { status: 500, body: {} } });
     expect(texts(container, '.home-figure-value')).toEqual(['-', '-', '-', '-']);
