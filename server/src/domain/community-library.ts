@@ -80,6 +80,34 @@ export function mappingStatus(communityId: string | null): string {
   return communityId ? '已映射' : '未映射';
 }
 
+/** A library picture row as every list shows it: names, moderation, mapping and its address. */
+export function pictureFields(
+  r: {
+    id: string;
+    file_id: string;
+    community_id: string | null;
+    community_name: string | null;
+    legacy_collection_name: string;
+    moderation_status: string;
+    created_at: string;
+  },
+  sign: (fileId: string) => string,
+) {
+  const url = sign(r.file_id);
+  return {
+    id: r.id,
+    communityId: r.community_id,
+    communityName: r.community_name ?? '',
+    legacyCollectionName: r.legacy_collection_name,
+    moderationStatus: r.moderation_status,
+    mappingStatus: mappingStatus(r.community_id),
+    createdAt: r.created_at,
+    url,
+    // No smaller rendition is made of library pictures yet; the card scales the picture.
+    thumbnailUrl: url,
+  };
+}
+
 function libraryQuery(db: Db) {
   return db.selectFrom('library_pictures as lp').leftJoin('communities as c', 'c.id', 'lp.community_id');
 }
@@ -166,23 +194,11 @@ export async function listLibrary(
     rows.map((r) => r.id),
   );
   return {
-    rows: rows.map((r) => {
-      const url = sign(r.file_id);
-      return {
-        id: r.id,
-        communityId: r.community_id,
-        communityName: r.community_name ?? '',
-        legacyCollectionName: r.legacy_collection_name,
-        moderationStatus: r.moderation_status,
-        rejectReason: r.company_id === user.companyId ? r.reject_reason : '',
-        mappingStatus: mappingStatus(r.community_id),
-        createdAt: r.created_at,
-        references: refs.get(r.id) ?? [],
-        url,
-        // No smaller rendition is made of library pictures yet; the card scales the picture.
-        thumbnailUrl: url,
-      };
-    }),
+    rows: rows.map((r) => ({
+      ...pictureFields(r, sign),
+      rejectReason: r.company_id === user.companyId ? r.reject_reason : '',
+      references: refs.get(r.id) ?? [],
+    })),
     total: Number(count.n),
     page: query.page,
     pageSize: query.pageSize,

@@ -7,9 +7,9 @@ import {
   dropReferences,
   formalCommunity,
   isUniqueViolation,
-  mappingStatus,
   type PagedRows,
   type Paging,
+  pictureFields,
 } from './community-library.ts';
 import type { FileUrlSigner } from './files.ts';
 import type { CompanyUser } from './scope.ts';
@@ -84,25 +84,14 @@ export async function reviewQueue(
       .execute(),
   ]);
   return {
-    rows: rows.map((r) => {
-      const url = sign(r.file_id);
-      return {
-        id: r.id,
-        communityId: r.community_id,
-        communityName: r.community_name ?? '',
-        legacyCollectionName: r.legacy_collection_name,
-        moderationStatus: r.moderation_status,
-        rejectReason: r.reject_reason,
-        mappingStatus: mappingStatus(r.community_id),
-        companyName: r.company_name ?? '',
-        contributorName: r.contributor_name ?? '',
-        reviewedAt: r.reviewed_at,
-        createdAt: r.created_at,
-        referenceCount: Number(r.reference_count ?? 0),
-        url,
-        thumbnailUrl: url,
-      };
-    }),
+    rows: rows.map((r) => ({
+      ...pictureFields(r, sign),
+      rejectReason: r.reject_reason,
+      companyName: r.company_name ?? '',
+      contributorName: r.contributor_name ?? '',
+      reviewedAt: r.reviewed_at,
+      referenceCount: Number(r.reference_count ?? 0),
+    })),
     total: Number(count.n),
     page: query.page,
     pageSize: query.pageSize,
