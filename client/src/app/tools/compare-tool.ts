@@ -3,15 +3,14 @@
  * column drawn from the listing's full detail as the server gives it.
  */
 import { COMPARE_LIMIT, formalPropertiesForCompare, type PropertyDetail, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { offeredListings, toolListingLabel } from './tool-listings.ts';
+import { listingsToOffer, toolListingLabel } from './tool-listings.ts';
 
 /** The comparison offers the first 30 listings of the cache. */
 const OFFERED = 30;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
 
 function shown(value: unknown, unit = ''): string {
   const text = valueText(value);
@@ -67,7 +66,7 @@ async function startCompare(): Promise<void> {
     details = await formalPropertiesForCompare(ticked.slice(0, COMPARE_LIMIT));
   } catch (error) {
     // The selection stays, so the user can try again or tick other listings.
-    toast(`房源详情加载失败：${errorText(error) || '请稍后重试'}`);
+    toast(`房源详情加载失败：${errorMessage(error, '请稍后重试')}`);
     return;
   } finally {
     comparing = false;
@@ -77,17 +76,8 @@ async function startCompare(): Promise<void> {
 }
 
 export async function openMobileCompareTool(): Promise<void> {
-  let listings: Awaited<ReturnType<typeof offeredListings>>;
-  try {
-    listings = await offeredListings(OFFERED);
-  } catch (error) {
-    toast(errorText(error));
-    return;
-  }
-  if (!listings.length) {
-    toast('暂无可比较的正式房源');
-    return;
-  }
+  const listings = await listingsToOffer(OFFERED, '暂无可比较的正式房源');
+  if (!listings) return;
   comparing = false;
   showModal(
     '房源对比',

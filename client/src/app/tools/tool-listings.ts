@@ -4,8 +4,8 @@
  * nothing to offer.
  */
 import { getCachedProperties, type ListingRecord, refreshScopedBusinessData, valueText } from '../../data/index.ts';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+import { errorMessage } from '../../text.ts';
+import { toast } from '../frame/toast.ts';
 
 /** A listing's label in the tools: the community, else the name, else the id. */
 export function toolListingLabel(listing: Record<string, unknown>): string {
@@ -23,9 +23,28 @@ export async function offeredListings(limit: number): Promise<ListingRecord[]> {
     try {
       await refreshScopedBusinessData();
     } catch (error) {
-      throw new Error(`房源加载失败：${errorText(error) || '服务器连接失败'}`);
+      throw new Error(`房源加载失败：${errorMessage(error, '服务器连接失败')}`);
     }
     listings = withIds();
   }
   return listings.slice(0, limit);
+}
+
+/**
+ * The listings a tool offers, or null once the tool's user has been told why there are none: the
+ * list could not be read, or the company has no listing (`noneText`).
+ */
+export async function listingsToOffer(limit: number, noneText: string): Promise<ListingRecord[] | null> {
+  let listings: ListingRecord[];
+  try {
+    listings = await offeredListings(limit);
+  } catch (error) {
+    toast(errorMessage(error));
+    return null;
+  }
+  if (!listings.length) {
+    toast(noneText);
+    return null;
+  }
+  return listings;
 }

@@ -4,16 +4,15 @@
  * changed, and the answer says it needs a person's confirmation.
  */
 import { executeFormalAi, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { offeredListings, toolListingLabel } from './tool-listings.ts';
+import { listingsToOffer, toolListingLabel } from './tool-listings.ts';
 
 /** The valuation offers the first 20 listings of the cache. */
 const OFFERED = 20;
 const VALUATION_INPUT = '请给出参考估值区间、依据与不确定性。';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
 
 /** The answer to show: `answer`, else `text`, else the whole reply as JSON text. */
 export function valuationText(reply: unknown): string {
@@ -37,7 +36,7 @@ async function value(id: string): Promise<void> {
       input: VALUATION_INPUT,
     });
   } catch (error) {
-    toast(errorText(error) || '估值服务失败');
+    toast(errorMessage(error, '估值服务失败'));
     return;
   } finally {
     asking = false;
@@ -51,17 +50,8 @@ async function value(id: string): Promise<void> {
 }
 
 export async function openMobileValuationTool(): Promise<void> {
-  let listings: Awaited<ReturnType<typeof offeredListings>>;
-  try {
-    listings = await offeredListings(OFFERED);
-  } catch (error) {
-    toast(errorText(error));
-    return;
-  }
-  if (!listings.length) {
-    toast('暂无可估值的正式房源');
-    return;
-  }
+  const listings = await listingsToOffer(OFFERED, '暂无可估值的正式房源');
+  if (!listings) return;
   asking = false;
   showModal(
     'AI房产估值',
