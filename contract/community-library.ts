@@ -3,11 +3,11 @@
  * platform's decision on each (`/api/communities/candidates`, `/api/communities/admin/candidates`).
  */
 import { type Static, type TSchema, Type } from 'typebox';
-import { NullableText } from './common.ts';
+import { Id, NullableText } from './common.ts';
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
-export const CandidateParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export const CandidateParams = Type.Object({ id: Id });
 export const CandidateBody = Type.Object({ name: Text(100), district: Text(30), area: Text(30) });
 export const ApproveCandidateBody = Type.Optional(
   Type.Object({ name: Text(100), district: Text(30), area: Text(30), address: Text(200) }),
