@@ -8,9 +8,9 @@
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { CreateCustomerBody as CustomerCreateBody } from '../../../contract/customers.ts';
+import { ListingBody } from '../../../contract/listings.ts';
 import type { Db } from '../db/index.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { ListingBody } from '../routes/property-write.ts';
 import { type CustomerFields, newCustomerRow } from './customer-work.ts';
 import { fieldLabel, type ImportKind } from './import-columns.ts';
 import { identityKey } from './listings.ts';

@@ -1,4 +1,5 @@
 import type { PropertyMedia } from '../../../contract/media.ts';
+import { DISPLAY_MEDIA, INTERNAL_MEDIA, MEDIA_USAGE_TYPES, type MediaUsageType } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
 import type { FileStorage } from './files.ts';
@@ -16,12 +17,9 @@ import { pictureHashOrNull } from './picture-hash.ts';
 import { answersFor, type OwnedRow } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 
-/** Display images: shown in the detail and, once the listing is published, to partner agencies. */
-export const DISPLAY_MEDIA = 'property_display';
-/** Internal attachments: the company's own staff only, never published. */
-export const INTERNAL_MEDIA = 'property_internal';
-export const MEDIA_USAGE_TYPES = [DISPLAY_MEDIA, INTERNAL_MEDIA] as const;
-export type MediaUsageType = (typeof MEDIA_USAGE_TYPES)[number];
+// Display images are shown in the detail and, once the listing is published, to partner agencies;
+// internal attachments reach the company's own staff only, never published.
+export { DISPLAY_MEDIA, INTERNAL_MEDIA, MEDIA_USAGE_TYPES, type MediaUsageType };
 
 /** Pictures one listing may hold per usage type. */
 export const MAX_MEDIA_PER_USAGE = 50;

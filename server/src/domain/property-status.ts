@@ -3,6 +3,8 @@
  * A status change needs the right to edit the listing, publishing needs the right to publish;
  * both write the work log and tell the people who favorited the listing.
  */
+import type { ListingPublicationBody, ListingStatusBody } from '../../../contract/listings.ts';
+import type { ListingSide as Side } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
 import { dwellingLabel, type ListingRow, setSideStatuses } from './listings.ts';
@@ -11,13 +13,6 @@ import { type Change, favoriteNotices } from './property-write.ts';
 import { listingRights } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
-
-export const SIDES = ['sale', 'rent'] as const;
-export type Side = (typeof SIDES)[number];
-
-/** The codes a side's status can be set to. */
-export const SIDE_STATUSES = ['available', 'sold', 'rented', 'paused'] as const;
-export type SideStatus = (typeof SIDE_STATUSES)[number];
 
 const SIDE_LABELS: Record<Side, string> = { sale: '出售侧', rent: '出租侧' };
 const STATUS_LABELS: Record<string, string> = {
@@ -71,7 +66,7 @@ export async function changeListingStatus(
   db: Db,
   user: CompanyUser,
   id: string,
-  input: { status: SideStatus; side: Side },
+  input: ListingStatusBody,
   now = new Date(),
 ) {
   const before = await ownListing(db, user, id);
@@ -108,7 +103,7 @@ export async function changeListingPublication(
   db: Db,
   user: CompanyUser,
   id: string,
-  input: { isPublic: boolean; side: Side },
+  input: ListingPublicationBody,
   now = new Date(),
 ) {
   const before = await ownListing(db, user, id);

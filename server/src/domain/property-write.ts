@@ -12,6 +12,8 @@ import {
   rangeLimitMessage,
   requiredMessage,
 } from '../../../contract/limits.ts';
+import type { ListingBody } from '../../../contract/listings.ts';
+import { LISTING_TYPES, type ListingType } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import type { PropertiesTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
@@ -23,40 +25,11 @@ import type { CompanyUser } from './scope.ts';
 import { anyColumnContains } from './search-text.ts';
 import { writeAudit } from './work-log.ts';
 
-export const LISTING_TYPES = ['sale', 'rent', 'both'] as const;
-export type ListingType = (typeof LISTING_TYPES)[number];
-
 /** At most this many tags of one group on a listing (the form's chip groups allow the same). */
 export const MAX_FORM_TAGS = 8;
 
 /** What the listing form sends, as the route's schema lets it through. */
-export interface ListingInput {
-  community: string;
-  communityId?: string | undefined;
-  customId?: string | undefined;
-  addressPublic?: string | undefined;
-  building?: string | undefined;
-  unit?: string | undefined;
-  roomNumber?: string | undefined;
-  area: number;
-  layout?: string | undefined;
-  floor?: string | undefined;
-  orientation?: string | undefined;
-  decoration?: string | undefined;
-  decorationStyle?: string | undefined;
-  listingType: string;
-  totalPrice?: number | undefined;
-  unitPrice?: number | undefined;
-  monthlyRent?: number | undefined;
-  bathroomCount?: number | undefined;
-  ownerName?: string | undefined;
-  ownerPhone?: string | undefined;
-  internalRemark?: string | undefined;
-  publicDescription?: string | undefined;
-  isCommission?: boolean | undefined;
-  publicTags?: string[] | undefined;
-  internalTags?: string[] | undefined;
-}
+export type ListingInput = ListingBody;
 
 /** A listing input that passed every check: texts trimmed, absent optional values as null. */
 export interface CheckedListing {

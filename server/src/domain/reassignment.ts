@@ -3,6 +3,7 @@
  * company to any agent or manager of it; managers only listings of their store, to people of
  * their store. Every listing moved writes the work log, and the new owner is told.
  */
+import { REASSIGN_REASON_MAX, type ReassignBody } from '../../../contract/listings.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
 import { dwellingLabel } from './listings.ts';
@@ -11,20 +12,10 @@ import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 
-/** One request moves at most this many listings. */
-export const MAX_REASSIGN_RECORDS = 200;
-export const REASON_MAX = 500;
-
 const ASSIGNABLE_ROLES: ReadonlySet<string> = new Set(['agent', 'manager']);
 
-export async function reassignListings(
-  db: Db,
-  user: CompanyUser,
-  recordIds: readonly string[],
-  targetUserId: string,
-  reason: string,
-  now = new Date(),
-) {
+export async function reassignListings(db: Db, user: CompanyUser, input: ReassignBody, now = new Date()) {
+  const { recordIds, targetUserId, reason = '' } = input;
   const role = user.roleCanonical;
   if (role !== 'boss' && role !== 'manager') throw forbidden('仅老板或店长可重新分配');
   const ids = [...new Set(recordIds.map((id) => id.trim()).filter(Boolean))];
@@ -48,7 +39,7 @@ export async function reassignListings(
     .execute();
   if (rows.length !== ids.length) throw notFound('房源不存在');
   for (const row of rows) if (!answersFor(user, row)) throw forbidden('无权分配该房源');
-  const note = reason.trim().slice(0, REASON_MAX);
+  const note = reason.trim().slice(0, REASSIGN_REASON_MAX);
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
     await trx
