@@ -1,4 +1,4 @@
-import type { PropertyMedia } from '../../../contract/media.ts';
+import { MAX_MEDIA_PER_USAGE, type PropertyMedia } from '../../../contract/media.ts';
 import { DISPLAY_MEDIA, INTERNAL_MEDIA, MEDIA_USAGE_TYPES, type MediaUsageType } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
@@ -19,10 +19,7 @@ import type { CompanyUser } from './scope.ts';
 
 // Display images are shown in the detail and, once the listing is published, to partner agencies;
 // internal attachments reach the company's own staff only, never published.
-export { DISPLAY_MEDIA, INTERNAL_MEDIA, MEDIA_USAGE_TYPES, type MediaUsageType };
-
-/** Pictures one listing may hold per usage type. */
-export const MAX_MEDIA_PER_USAGE = 50;
+export { DISPLAY_MEDIA, INTERNAL_MEDIA, MAX_MEDIA_PER_USAGE, MEDIA_USAGE_TYPES, type MediaUsageType };
 
 export function isMediaUsageType(value: unknown): value is MediaUsageType {
   return value === DISPLAY_MEDIA || value === INTERNAL_MEDIA;
