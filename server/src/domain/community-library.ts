@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { LibraryPageQuery } from '../../../contract/community-library.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
 import type { FileStorage } from './files.ts';
@@ -160,7 +161,7 @@ async function referencesFor(
 export async function listLibrary(
   db: Db,
   user: CompanyUser,
-  query: Paging & { keyword?: string | undefined },
+  query: LibraryPageQuery,
   sign: FileUrlSigner,
 ): Promise<PagedRows<LibraryPictureView>> {
   const keyword = query.keyword?.trim() ?? '';
@@ -216,10 +217,7 @@ export interface CommunityOption {
 }
 
 /** Entries of the formal directory of the type community (no roads): names that begin with the keyword first. */
-export async function communityOptions(
-  db: Db,
-  query: Paging & { keyword?: string | undefined },
-): Promise<PagedRows<CommunityOption>> {
+export async function communityOptions(db: Db, query: LibraryPageQuery): Promise<PagedRows<CommunityOption>> {
   const keyword = query.keyword?.trim() ?? '';
   let base = db.selectFrom('communities').where('catalog_type', '=', 'community');
   if (keyword) base = base.where((eb) => anyColumnContains(eb, ['name'], keyword));
@@ -261,7 +259,7 @@ export interface ReferenceTarget {
 export async function referenceTargets(
   db: Db,
   user: CompanyUser,
-  query: Paging & { keyword?: string | undefined },
+  query: LibraryPageQuery,
 ): Promise<PagedRows<ReferenceTarget>> {
   const keyword = query.keyword?.trim() ?? '';
   let base = db.selectFrom('properties as p').where('p.company_id', '=', user.companyId);
