@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { LibraryPageQuery } from '../../../contract/community-library.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import { conflict, forbidden, invalidInput, notFound, tooLarge } from './errors.ts';
 import type { FileStorage } from './files.ts';
 import {
   type FileUrlSigner,
@@ -308,14 +308,14 @@ export interface Contribution {
 /** A formal community (not a road) of the directory, else 400 with the screen's own words. */
 export async function formalCommunity(db: Db, communityId: string): Promise<{ id: string; name: string }> {
   const id = communityId.trim();
-  if (!id) throw badRequest(CHOOSE_COMMUNITY);
+  if (!id) throw invalidInput(CHOOSE_COMMUNITY);
   const row = await db
     .selectFrom('communities')
     .select(['id', 'name'])
     .where('id', '=', id)
     .where('catalog_type', '=', 'community')
     .executeTakeFirst();
-  if (!row) throw badRequest(CHOOSE_COMMUNITY);
+  if (!row) throw invalidInput(CHOOSE_COMMUNITY);
   return row;
 }
 
@@ -333,10 +333,10 @@ export async function contributePicture(
   now: Date,
 ): Promise<string> {
   const community = await formalCommunity(db, upload.communityId);
-  if (upload.bytes.length === 0) throw badRequest('字段 file 不能是空文件');
-  if (upload.bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, '图片不能超过 10 MB');
+  if (upload.bytes.length === 0) throw invalidInput('字段 file 不能是空文件');
+  if (upload.bytes.length > MAX_PICTURE_BYTES) throw tooLarge('图片不能超过 10 MB');
   const contentType = sniffPictureType(upload.bytes);
-  if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
+  if (!contentType) throw invalidInput('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
   const sha256 = await storeBlob(storage, upload.bytes);
   const fileId = newId();

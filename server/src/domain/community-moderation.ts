@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ReviewBody, ReviewQueueQuery } from '../../../contract/community-library.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
 import {
   auditActor,
@@ -12,6 +11,7 @@ import {
   type Paging,
   pictureFields,
 } from './community-library.ts';
+import { conflict, invalidInput, notFound } from './errors.ts';
 import type { FileUrlSigner } from './files.ts';
 import type { CompanyUser } from './scope.ts';
 import { anyColumnContains } from './search-text.ts';
@@ -335,7 +335,7 @@ export async function proposeCandidate(
   now: Date,
 ): Promise<CandidateView> {
   const name = clean(input.name, 100);
-  if (!name) throw badRequest('请填写楼盘名称');
+  if (!name) throw invalidInput('请填写楼盘名称');
   const district = clean(input.district, 30);
   const area = clean(input.area, 30);
   const known = await db

@@ -15,8 +15,8 @@ import {
   phoneMessage,
 } from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { customerView, loadCustomerHistory } from './customers.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import { type Demand, districtSpellings, parseRooms, parseSize, scoreListing } from './matching.ts';
 import { notify } from './notifications.ts';
 import { answersFor } from './rights.ts';
@@ -85,14 +85,14 @@ function checkedPhone(phone: string | undefined): string | undefined {
   if (phone === undefined) return undefined;
   const value = phone.trim();
   // A masked number typed back would overwrite nothing useful; say so instead of "saved".
-  if (isMaskedPhone(value)) throw badRequest(maskedPhoneMessage(PHONE_LABEL));
-  if (value && !isPhoneNumber(value)) throw badRequest(phoneMessage(PHONE_LABEL));
+  if (isMaskedPhone(value)) throw invalidInput(maskedPhoneMessage(PHONE_LABEL));
+  if (value && !isPhoneNumber(value)) throw invalidInput(phoneMessage(PHONE_LABEL));
   return normalisePhone(value);
 }
 
 function checkBudget(low: number | null | undefined, high: number | null | undefined): void {
   if (low !== null && low !== undefined && high !== null && high !== undefined && low > high) {
-    throw badRequest('预算范围不正确：预算最低不能高于预算最高');
+    throw invalidInput('预算范围不正确：预算最低不能高于预算最高');
   }
 }
 
@@ -140,7 +140,7 @@ function columns(f: CustomerFields) {
   const text = (v: string | undefined) => (v === undefined ? undefined : v.trim());
   if (f.name !== undefined) {
     const name = f.name.trim();
-    if (!name) throw badRequest('请输入客户姓名');
+    if (!name) throw invalidInput('请输入客户姓名');
     set.name = name;
   }
   const phone = checkedPhone(f.phone);
@@ -176,7 +176,7 @@ export interface CustomerOwner {
 /** The row a new customer writes, after the checks every new customer passes (else 400). */
 export function newCustomerRow(owner: CustomerOwner, f: CustomerFields, id: string, at: string) {
   checkBudget(f.budgetMin, f.budgetMax);
-  if (f.name === undefined) throw badRequest('请输入客户姓名');
+  if (f.name === undefined) throw invalidInput('请输入客户姓名');
   const set = columns(f);
   return {
     id,
@@ -309,7 +309,7 @@ export async function createFollow(
 ) {
   const row = await ownCustomer(db, user, id);
   const content = input.content.trim();
-  if (!content) throw badRequest('请输入跟进内容');
+  if (!content) throw invalidInput('请输入跟进内容');
   const source = (FOLLOW_SOURCES as readonly string[]).includes(input.source ?? '') ? String(input.source) : 'other';
   const at = now.toISOString();
   const followId = randomUUID();
@@ -362,10 +362,10 @@ export async function transferCustomer(
     .executeTakeFirst();
   if (!target || target.company_id !== user.companyId) throw notFound('人员不存在');
   if (target.status !== 'active' || !['agent', 'manager'].includes(target.role_canonical)) {
-    throw badRequest('该人员不可分配');
+    throw invalidInput('该人员不可分配');
   }
   if (role === 'manager' && target.store_id !== user.storeId) throw forbidden('只能分配给本门店人员');
-  if (target.id === row.owner_user_id) throw badRequest('客户已由该人员负责');
+  if (target.id === row.owner_user_id) throw invalidInput('客户已由该人员负责');
   const reason = (input.reason ?? '').trim();
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {

@@ -5,7 +5,7 @@
  */
 import { REASSIGN_REASON_MAX, type ReassignBody } from '../../../contract/listings.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
+import { forbidden, invalidInput, notFound } from './errors.ts';
 import { dwellingLabel } from './listings.ts';
 import { notify } from './notifications.ts';
 import { answersFor } from './rights.ts';
@@ -19,7 +19,7 @@ export async function reassignListings(db: Db, user: CompanyUser, input: Reassig
   const role = user.roleCanonical;
   if (role !== 'boss' && role !== 'manager') throw forbidden('仅老板或店长可重新分配');
   const ids = [...new Set(recordIds.map((id) => id.trim()).filter(Boolean))];
-  if (!ids.length) throw badRequest('字段 recordIds 不正确：请选择要重新分配的房源');
+  if (!ids.length) throw invalidInput('字段 recordIds 不正确：请选择要重新分配的房源');
   const target = await db
     .selectFrom('users')
     .select(['id', 'name', 'store_id', 'role_canonical', 'status'])
@@ -28,7 +28,7 @@ export async function reassignListings(db: Db, user: CompanyUser, input: Reassig
     .executeTakeFirst();
   if (!target) throw notFound('人员不存在');
   if (target.status !== 'active' || !ASSIGNABLE_ROLES.has(target.role_canonical)) {
-    throw badRequest('字段 targetUserId 不正确：该人员不可分配');
+    throw invalidInput('字段 targetUserId 不正确：该人员不可分配');
   }
   if (role === 'manager' && target.store_id !== user.storeId) throw forbidden('只能分配给本门店人员');
   const rows = await db

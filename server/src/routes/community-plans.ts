@@ -30,10 +30,10 @@ import {
   revokeReference,
 } from '../domain/community-library.ts';
 import { mapCollection, reviewPicture, reviewQueue } from '../domain/community-moderation.ts';
+import { invalidInput } from '../domain/errors.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import { requirePlatformAdmin } from '../domain/platform.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { badRequest } from '../plugins/errors.ts';
 import { restoreDemoLibraryPictures } from '../seed/demo-library.ts';
 import { uploadError } from './upload-errors.ts';
 
@@ -61,9 +61,9 @@ async function readContribution(request: FastifyRequest): Promise<Contribution> 
   } catch (error) {
     throw uploadError(error);
   }
-  if (!bytes) throw badRequest('缺少字段 file');
+  if (!bytes) throw invalidInput('缺少字段 file');
   const legacy = fields.legacyCollectionName ?? '';
-  if ([...legacy].length > 100) throw badRequest('字段 legacyCollectionName 不能超过100个字');
+  if ([...legacy].length > 100) throw invalidInput('字段 legacyCollectionName 不能超过100个字');
   return { bytes, fileName, communityId: (fields.communityId ?? '').slice(0, 64), legacyCollectionName: legacy };
 }
 

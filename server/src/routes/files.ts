@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { IdParams } from '../../../contract/common.ts';
 import { FileBytesReply, FileQuery, THUMB_VARIANT } from '../../../contract/media.ts';
+import { forbidden, notFound } from '../domain/errors.ts';
 import { readBlob, verifyFileAccess } from '../domain/files.ts';
 import { THUMB_TYPE } from '../domain/thumbnails.ts';
-import { forbidden, notFound } from '../plugins/errors.ts';
 import { restoreDemoPictures } from '../seed/demo-pictures.ts';
 
 /** The longest a signed file may be kept by a browser or the device: never past its address's expiry. */

@@ -7,17 +7,17 @@ import {
   TagCatalogReply,
 } from '../../../contract/listings.ts';
 import { MarketPageReply, MarketQuery } from '../../../contract/market.ts';
+import { invalidInput } from '../domain/errors.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import { withGroupCovers, withListingCovers } from '../domain/list-covers.ts';
 import { listInternalListings, loadTagCatalog } from '../domain/listings.ts';
 import { searchMarket } from '../domain/market.ts';
 import { requestScope, requireCompanyUser } from '../domain/scope.ts';
 import { parseTagKeys } from '../domain/search-text.ts';
-import { badRequest } from '../plugins/errors.ts';
 
 function tagKeysOf(value: string | undefined): string[] {
   const keys = parseTagKeys(value, MAX_TAG_KEYS);
-  if (!keys) throw badRequest(`查询参数 tagKeys 最多${MAX_TAG_KEYS}个标签`);
+  if (!keys) throw invalidInput(`查询参数 tagKeys 最多${MAX_TAG_KEYS}个标签`);
   return keys;
 }
 

@@ -11,6 +11,7 @@ import {
   PropertyMedia,
   PropertyMediaListReply,
 } from '../../../contract/media.ts';
+import { invalidInput } from '../domain/errors.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import {
   addMedia,
@@ -25,7 +26,6 @@ import {
   sortMedia,
 } from '../domain/property-media.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { badRequest } from '../plugins/errors.ts';
 import { uploadError } from './upload-errors.ts';
 
 const BASE = '/properties/internal/:id/media';
@@ -57,8 +57,8 @@ async function readUpload(request: FastifyRequest): Promise<MediaUpload> {
   } catch (error) {
     throw uploadError(error);
   }
-  if (!bytes) throw badRequest('缺少字段 file');
-  if (usage !== undefined && usage !== '' && !isMediaUsageType(usage)) throw badRequest('字段 usageType 不正确');
+  if (!bytes) throw invalidInput('缺少字段 file');
+  if (usage !== undefined && usage !== '' && !isMediaUsageType(usage)) throw invalidInput('字段 usageType 不正确');
   return { bytes, fileName, usageType: isMediaUsageType(usage) ? usage : DISPLAY_MEDIA };
 }
 
