@@ -4,9 +4,9 @@ import type { Insertable, Selectable } from 'kysely';
 import { THUMB_VARIANT } from '../../../contract/media.ts';
 import type { Db } from '../db/index.ts';
 import type { FilesTable } from '../db/schema.ts';
-import { repairedText } from '../plugins/boundary-rules.ts';
 import { blobKey, type FileStore, localFileStore } from './file-store.ts';
 import { makeThumbnail } from './thumbnails.ts';
+import { repairedText } from './well-formed-text.ts';
 
 export type FileRow = Selectable<FilesTable>;
 
