@@ -1,7 +1,7 @@
 /**
- * The company's own listings (`/api/properties/internal`): the list of a scope, one listing, and
- * the tag vocabulary. Every field of a listing reaches the company's own people; the owner's phone
- * only masked.
+ * The company's own listings (`/api/properties/internal`): the list of a scope, one listing, the
+ * listing form, the status and publication of a side, the reassignment, and the tag vocabulary.
+ * Every field of a listing reaches the company's own people; the owner's phone only masked.
  */
 import { type Static, Type } from 'typebox';
 import { Id, NullableText } from './common.ts';

@@ -1,4 +1,7 @@
-/** The pictures of the company's own listings (`/api/properties/internal/:id/media`). */
+/**
+ * The pictures of the company's own listings (`/api/properties/internal/:id/media`) and the stored
+ * files at their signed addresses (`/api/files/:id`).
+ */
 import { type Static, Type } from 'typebox';
 import { Id } from './common.ts';
 import { DISPLAY_MEDIA, MEDIA_USAGE_TYPES } from './vocab.ts';
