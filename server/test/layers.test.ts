@@ -53,6 +53,15 @@ describe('the layers of the code', () => {
     expect(crossings).toEqual([]);
   });
 
+  it('leaves every schema of a route to the contract: no route file builds one', () => {
+    const builders = sourcesUnder('server/src/routes').filter((file) =>
+      /import\s*\{[^}]*\bType\b[^}]*\}\s*from\s*'(typebox|@fastify\/type-provider-typebox)'/.test(
+        readFileSync(path.join(ROOT, file), 'utf8'),
+      ),
+    );
+    expect(builders).toEqual([]);
+  });
+
   it('reads every form an import can take, so none hides a crossing', () => {
     const text = [
       "import { a } from '../plugins/errors.ts';",
