@@ -5,6 +5,9 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { marketKeywordMatches, marketTagMatches } from './market-keyword.ts';
 
+// The market's vocabularies belong to the wire; the market's code may keep reading them from here.
+export { MARKET_SORTS, type MarketSort, PROPERTY_TYPES } from '../../../contract/vocab.ts';
+
 export interface MarketFilters {
   keyword?: string | undefined;
   side?: 'sale' | 'rent' | undefined;
