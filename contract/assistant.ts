@@ -3,14 +3,13 @@
  * assistant operation and the picture analysis.
  */
 import { type Static, Type } from 'typebox';
+import { Id } from './common.ts';
 
 export const ASSISTANT_TYPES = ['agent_tool', 'enterprise', 'customer_memory'] as const;
 /** The longest question one execution takes. */
 export const AI_INPUT_MAX = 2000;
 /** The longest conversation title. */
 export const TITLE_MAX = 60;
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 export const AssistantIdParams = Type.Object({ id: Id });
 

@@ -1,5 +1,6 @@
 /** The company blacklist (`/api/stores/company-blacklist`): peer companies this company's market leaves out. */
 import { type Static, Type } from 'typebox';
+import { Id } from './common.ts';
 
 /** The most characters of a blacklisting reason. */
 export const BLACKLIST_REASON_MAX = 200;
@@ -11,7 +12,7 @@ export const AddBlacklistBody = Type.Object({
   reason: Type.Optional(Type.String({ maxLength: BLACKLIST_REASON_MAX + 50 })),
 });
 
-export const BlacklistCompanyParams = Type.Object({ companyId: Type.String({ minLength: 1, maxLength: 64 }) });
+export const BlacklistCompanyParams = Type.Object({ companyId: Id });
 
 export const BlacklistEntry = Type.Object({
   id: Type.String(),

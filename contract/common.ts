@@ -4,8 +4,11 @@
  */
 import { type Static, Type } from 'typebox';
 
+/** The id of any object, in a path, a query or a body. */
+export const Id = Type.String({ minLength: 1, maxLength: 64 });
+
 /** `/:id` of any object; the server answers 404 for an id it does not know. */
-export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;
 
 /** Every failure: a Chinese message (and, for some refusals, fields a screen acts on). */

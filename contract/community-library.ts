@@ -3,11 +3,12 @@
  * platform's decision on each (`/api/communities/candidates`, `/api/communities/admin/candidates`).
  */
 import { type Static, type TSchema, Type } from 'typebox';
-import { NullableText } from './common.ts';
+import { Id, NullableText } from './common.ts';
+import { MAX_KEYWORD } from './scope.ts';
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
-export const CandidateParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export const CandidateParams = Type.Object({ id: Id });
 export const CandidateBody = Type.Object({ name: Text(100), district: Text(30), area: Text(30) });
 export const ApproveCandidateBody = Type.Optional(
   Type.Object({ name: Text(100), district: Text(30), area: Text(30), address: Text(200) }),
@@ -52,6 +53,40 @@ export type CandidateListReply = Static<typeof CandidateListReply>;
 
 const paged = <T extends TSchema>(row: T) =>
   Type.Object({ rows: Type.Array(row), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() });
+
+/** The paging every list of the library takes: at most fifty rows a page. */
+const paging = {
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
+  keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD })),
+};
+
+/** The library, the community options and the reference targets, a page at a time. */
+export const LibraryPageQuery = Type.Object(paging);
+export type LibraryPageQuery = Static<typeof LibraryPageQuery>;
+
+/** The platform's review queue: one moderation state, `pending` when none is asked for, or all. */
+export const ReviewQueueQuery = Type.Object({
+  ...paging,
+  status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected', 'all'])),
+});
+export type ReviewQueueQuery = Static<typeof ReviewQueueQuery>;
+
+export const LibraryPictureParams = Type.Object({ mediaId: Id });
+export const LibraryReferenceParams = Type.Object({ referenceId: Id });
+
+/** Showing a library picture on one of the company's own listings. */
+export const ReferenceBody = Type.Object({ propertyId: Id });
+
+/** The platform's decision on a contribution; a rejection may say why. */
+export const ReviewBody = Type.Object({
+  status: Type.Enum(['approved', 'rejected']),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type ReviewBody = Static<typeof ReviewBody>;
+
+/** Files a legacy collection's pictures under a community of the directory. */
+export const MapCollectionBody = Type.Object({ communityId: Type.String({ maxLength: 64 }) });
 
 export const LibraryReference = Type.Object({
   id: Type.String(),

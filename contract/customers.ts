@@ -4,13 +4,11 @@
  * keeps no reply schema here yet: its cards are the listings' shape, which is its own domain's.
  */
 import { type Static, Type } from 'typebox';
-import { NullableText } from './common.ts';
+import { Id, NullableText } from './common.ts';
 import { limitedNumber, limitedText, nullableNumber, optionalText, pickedId } from './fields.ts';
 import { CUSTOMER_LIMITS as C } from './limits.ts';
 import { MAX_KEYWORD, scopeQueryFields } from './scope.ts';
 import { CUSTOMER_STATUSES } from './vocab.ts';
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 export const CustomerListQuery = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),

@@ -1,7 +1,7 @@
 /** A person's own favorites and favorite groups (`/api/property-engagement`). */
 import { type Static, Type } from 'typebox';
+import { Id } from './common.ts';
 
-const Id = Type.String({ minLength: 1, maxLength: 64 });
 const FavoriteScope = Type.Union([Type.Literal('internal'), Type.Literal('market')]);
 
 /** The favorite's scope stays a plain text here: an unknown one answers 400 in Chinese, not the schema's words. */
@@ -9,7 +9,7 @@ export const FavoriteTargetParams = Type.Object({ scope: Type.String({ maxLength
 export const FavoriteGroupParams = Type.Object({ id: Id });
 
 export const AddFavoriteBody = Type.Object({
-  propertyId: Type.String({ minLength: 1, maxLength: 64 }),
+  propertyId: Id,
   propertyScope: Type.Optional(Type.String({ maxLength: 16 })),
   groupId: Type.Optional(Type.Union([Id, Type.Null(), Type.Literal('')])),
 });

@@ -1,10 +1,98 @@
 /**
- * The company's own listings (`/api/properties/internal`): the list of a scope, one listing, and
- * the tag vocabulary. Every field of a listing reaches the company's own people; the owner's phone
- * only masked.
+ * The company's own listings (`/api/properties/internal`): the list of a scope, one listing, the
+ * listing form, the status and publication of a side, the reassignment, and the tag vocabulary.
+ * Every field of a listing reaches the company's own people; the owner's phone only masked.
  */
 import { type Static, Type } from 'typebox';
-import { NullableText } from './common.ts';
+import { Id, NullableText } from './common.ts';
+import { limitedNumber, limitedText, optionalText } from './fields.ts';
+import { LISTING_LIMITS as L } from './limits.ts';
+import { MAX_KEYWORD, scopeQueryFields } from './scope.ts';
+import { LISTING_LIST_STATUSES, LISTING_SIDES, LISTING_TYPES, SIDE_STATUSES } from './vocab.ts';
+
+/** The most tag keys one list query filters by. */
+export const MAX_TAG_KEYS = 20;
+
+/**
+ * Tag keys of a list filter, comma separated; the route splits them and refuses more than
+ * `MAX_TAG_KEYS` in Chinese, which a schema's refusal could not say.
+ */
+export const TagKeysQueryField = Type.Optional(Type.String({ maxLength: 1000 }));
+
+/** `GET /properties/internal`: the scope's own listings, a page at a time. */
+export const InternalListingQuery = Type.Object({
+  status: Type.Optional(Type.Enum([...LISTING_LIST_STATUSES])),
+  limit: Type.Integer({ minimum: 1, maximum: 200, default: 200 }),
+  page: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
+  keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD })),
+  tagKeys: TagKeysQueryField,
+  /** Only listings offered and available on this side (what a deal on that side may pick). */
+  side: Type.Optional(Type.Enum([...LISTING_SIDES])),
+  /** Only listings no key of the register names (what a key registration may pick). */
+  keyless: Type.Optional(Type.Boolean()),
+  ...scopeQueryFields,
+});
+export type InternalListingQuery = Static<typeof InternalListingQuery>;
+
+const TagKeys = Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 50 }));
+
+/** The save payload of the listing form (add and edit); the server checks what the schema cannot. */
+export const ListingBody = Type.Object({
+  community: limitedText(L.community),
+  communityId: Type.Optional(Type.String({ maxLength: 64 })),
+  customId: optionalText(L.customId),
+  addressPublic: optionalText(L.addressPublic),
+  building: optionalText(L.building),
+  unit: optionalText(L.unit),
+  roomNumber: optionalText(L.roomNumber),
+  area: limitedNumber(L.area),
+  layout: optionalText(L.layout),
+  floor: optionalText(L.floor),
+  orientation: optionalText(L.orientation),
+  decoration: optionalText(L.decoration),
+  decorationStyle: optionalText(L.decorationStyle),
+  listingType: Type.Union(
+    LISTING_TYPES.map((t) => Type.Literal(t)),
+    { title: '挂牌方式', description: '请选择挂牌方式' },
+  ),
+  totalPrice: Type.Optional(limitedNumber(L.totalPrice)),
+  unitPrice: Type.Optional(limitedNumber(L.unitPrice)),
+  monthlyRent: Type.Optional(limitedNumber(L.monthlyRent)),
+  bathroomCount: Type.Optional(limitedNumber(L.bathroomCount, true)),
+  ownerName: optionalText(L.ownerName),
+  ownerPhone: optionalText(L.ownerPhone),
+  internalRemark: optionalText(L.internalRemark),
+  publicDescription: optionalText(L.publicDescription),
+  isCommission: Type.Optional(Type.Boolean()),
+  publicTags: TagKeys,
+  internalTags: TagKeys,
+});
+export type ListingBody = Static<typeof ListingBody>;
+
+const Side = Type.Union(LISTING_SIDES.map((s) => Type.Literal(s)));
+
+/** `PATCH /properties/internal/:id/status`: one side's new status. */
+export const ListingStatusBody = Type.Object({
+  status: Type.Union(SIDE_STATUSES.map((s) => Type.Literal(s))),
+  side: Side,
+});
+export type ListingStatusBody = Static<typeof ListingStatusBody>;
+
+/** `PATCH /properties/internal/:id/publication`: one side on the market or off it. */
+export const ListingPublicationBody = Type.Object({ isPublic: Type.Boolean(), side: Side });
+export type ListingPublicationBody = Static<typeof ListingPublicationBody>;
+
+/** The most listings one reassignment hands over, and the longest reason it keeps. */
+export const MAX_REASSIGN_RECORDS = 200;
+export const REASSIGN_REASON_MAX = 500;
+
+/** `PUT /properties/internal/reassign/batch`: several listings to one person. */
+export const ReassignBody = Type.Object({
+  recordIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: MAX_REASSIGN_RECORDS }),
+  targetUserId: Id,
+  reason: Type.Optional(Type.String({ maxLength: REASSIGN_REASON_MAX })),
+});
+export type ReassignBody = Static<typeof ReassignBody>;
 
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
 const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);

@@ -5,6 +5,34 @@
  */
 import { type Static, Type } from 'typebox';
 import { NullableText } from './common.ts';
+import { TagKeysQueryField } from './listings.ts';
+import { MAX_KEYWORD } from './scope.ts';
+import { LISTING_SIDES, MARKET_SORTS, PROPERTY_TYPES } from './vocab.ts';
+
+const Bound = Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 }));
+
+/** `GET /properties/market`: the filters and the page; sale prices in 万, rents in 元/月. */
+export const MarketQuery = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD })),
+  side: Type.Optional(Type.Enum([...LISTING_SIDES])),
+  propertyType: Type.Optional(Type.Enum([...PROPERTY_TYPES])),
+  /** 1, 2, 3; 4 means four rooms or more. */
+  roomCount: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+  areaMin: Bound,
+  areaMax: Bound,
+  priceMin: Bound,
+  priceMax: Bound,
+  monthlyRentMin: Bound,
+  monthlyRentMax: Bound,
+  tagKeys: TagKeysQueryField,
+  sort: Type.Enum([...MARKET_SORTS], { default: 'updated_desc' }),
+  page: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
+});
+export type MarketQuery = Static<typeof MarketQuery>;
+
+/** The owner's phone reveal takes no options yet; an empty record (or none) is what the client sends. */
+export const RevealOwnerPhoneBody = Type.Optional(Type.Union([Type.Object({}), Type.Null()]));
 
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
 const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);

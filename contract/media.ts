@@ -1,5 +1,44 @@
-/** The pictures of the company's own listings (`/api/properties/internal/:id/media`). */
+/**
+ * The pictures of the company's own listings (`/api/properties/internal/:id/media`) and the stored
+ * files at their signed addresses (`/api/files/:id`).
+ */
 import { type Static, Type } from 'typebox';
+import { Id } from './common.ts';
+import { DISPLAY_MEDIA, MEDIA_USAGE_TYPES } from './vocab.ts';
+
+/** Pictures one listing may hold per usage type. */
+export const MAX_MEDIA_PER_USAGE = 50;
+
+const UsageType = Type.Enum([...MEDIA_USAGE_TYPES]);
+
+/** `/properties/internal/:id/media/:mediaId`: one picture of one listing. */
+export const MediaParams = Type.Object({ id: Id, mediaId: Id });
+export type MediaParams = Static<typeof MediaParams>;
+
+/** Which use's pictures to list: the display images when none is asked for. */
+export const MediaListQuery = Type.Object({ usageType: Type.Enum([...MEDIA_USAGE_TYPES], { default: DISPLAY_MEDIA }) });
+export type MediaListQuery = Static<typeof MediaListQuery>;
+
+export const MediaCoverBody = Type.Object({ usageType: Type.Optional(UsageType) });
+export type MediaCoverBody = Static<typeof MediaCoverBody>;
+
+/** The pictures of one use in their new order. */
+export const MediaOrderBody = Type.Object({
+  mediaIds: Type.Array(Id, { maxItems: MAX_MEDIA_PER_USAGE }),
+  usageType: Type.Optional(UsageType),
+});
+export type MediaOrderBody = Static<typeof MediaOrderBody>;
+
+/** The value of `variant` that asks a stored picture for its thumbnail. */
+export const THUMB_VARIANT = 'thumb';
+
+/** `GET /files/:id?exp=&sig=`: the signature and expiry the server handed out with the address. */
+export const FileQuery = Type.Object({
+  exp: Type.Optional(Type.String({ maxLength: 20 })),
+  sig: Type.Optional(Type.String({ maxLength: 128 })),
+  variant: Type.Optional(Type.Literal(THUMB_VARIANT)),
+});
+export type FileQuery = Static<typeof FileQuery>;
 
 export const PropertyMedia = Type.Object({
   id: Type.String(),

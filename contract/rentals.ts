@@ -1,6 +1,6 @@
 /** Leases (`/api/rentals`): the list of a scope and the work on one lease. */
 import { type Static, Type } from 'typebox';
-import { NullableText, OkReply } from './common.ts';
+import { Id, NullableText, OkReply } from './common.ts';
 import { limitedText, nullableNumber, optionalText, pickedId } from './fields.ts';
 import { RENTAL_LIMITS as R } from './limits.ts';
 import { MAX_KEYWORD, scopeQueryFields } from './scope.ts';
@@ -35,8 +35,8 @@ export const RentalBody = Type.Object({
 });
 
 export const RentalReassignBody = Type.Object({
-  recordIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 200 }),
-  targetUserId: Type.String({ minLength: 1, maxLength: 64 }),
+  recordIds: Type.Array(Id, { maxItems: 200 }),
+  targetUserId: Id,
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
@@ -46,8 +46,8 @@ export const PeriodDateBody = Type.Object({ period: Period, date: Type.String({ 
 export const RentalFollowUpBody = Type.Object({ followUp: limitedText(R.followUp) });
 
 export const AttachmentParams = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 64 }),
-  attachmentId: Type.String({ minLength: 1, maxLength: 64 }),
+  id: Id,
+  attachmentId: Id,
 });
 
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);

@@ -1,5 +1,6 @@
 /** The tool box: the calculators (`/api/calculator`) and the contract samples (`/api/contract-samples`). */
 import { type Static, Type } from 'typebox';
+import { Id } from './common.ts';
 
 export const TaxBody = Type.Object({
   mode: Type.Optional(Type.String({ maxLength: 32 })),
@@ -61,7 +62,7 @@ export const ContractSampleListReply = Type.Object({
 });
 export type ContractSampleListReply = Static<typeof ContractSampleListReply>;
 
-export const ContractSamplePreviewQuery = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+export const ContractSamplePreviewQuery = Type.Object({ id: Id });
 
 export const ContractSamplePreviewReply = Type.Object({
   ok: Type.Literal(true),

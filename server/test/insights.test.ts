@@ -530,7 +530,7 @@ describe.each(dialects)('business analysis figures on %s', (dialect) => {
 
   it('refuses agents', async () => {
     await expect(businessInsights(t.db, caller('a1'), NOW)).rejects.toMatchObject({
-      statusCode: 403,
+      kind: 'forbidden',
       message: '无权查看经营分析',
     });
   });

@@ -12,7 +12,7 @@ import type { AssistantAnswer, AssistantRequest } from './assistant-text.ts';
 import { wan } from './assistant-text.ts';
 import { businessDate, businessToday, daysBetween } from './business-day.ts';
 import { listContractSamples } from './contract-samples.ts';
-import { matchCustomer } from './customer-work.ts';
+import { matchCustomer } from './customer-matching.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 import { computeTodos } from './todos.ts';

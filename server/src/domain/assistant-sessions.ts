@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { ASSISTANT_TYPES, TITLE_MAX } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
-import { conflict, forbidden, notFound } from '../plugins/errors.ts';
+import { conflict, forbidden, notFound } from './errors.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 

@@ -8,7 +8,6 @@ import { randomUUID } from 'node:crypto';
 import type { ExecuteReply } from '../../../contract/assistant.ts';
 import { AI_INPUT_MAX } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, HttpError } from '../plugins/errors.ts';
 import { contractAssist, followUpCopy, listingCopy, viewingReport } from './assistant-agent.ts';
 import { churnWarnings, dailyBriefing } from './assistant-enterprise.ts';
 import {
@@ -22,6 +21,7 @@ import {
 } from './assistant-sessions.ts';
 import { type AssistantAnswer, type AssistantRequest, withConfirmation } from './assistant-text.ts';
 import { summarizeCustomer } from './customer-memory.ts';
+import { invalidInput, rateLimited } from './errors.ts';
 import { maskPhonesInText } from './phone-text.ts';
 import type { CompanyUser } from './scope.ts';
 import { propertyValuation } from './valuation.ts';
@@ -71,9 +71,9 @@ export const MODEL_UNAVAILABLE_NOTE = '（模型暂不可用，以下为系统�
 
 function checkPair(assistant: string, operation: string): AssistantType {
   const ops = (ASSISTANT_OPERATIONS as Record<string, readonly string[] | undefined>)[assistant];
-  if (!ops) throw badRequest('字段 assistant 不正确');
+  if (!ops) throw invalidInput('字段 assistant 不正确');
   if (!ops.includes(operation) || !operations.has(`${assistant}/${operation}`)) {
-    throw badRequest('字段 operation 不正确：该助手没有此操作');
+    throw invalidInput('字段 operation 不正确：该助手没有此操作');
   }
   return assistant as AssistantType;
 }
@@ -101,7 +101,7 @@ export async function countAssistantRequest(
   if (recent.length >= AI_RATE_LIMIT) {
     const oldest = Date.parse(recent[0]?.created_at ?? now.toISOString());
     const wait = Math.max(1, Math.ceil((oldest + RATE_WINDOW_MS - now.getTime()) / 1000));
-    throw new HttpError(429, '请求过于频繁，请稍后再试', { 'Retry-After': String(wait) });
+    throw rateLimited('请求过于频繁，请稍后再试', wait);
   }
   const id = randomUUID();
   await db
@@ -148,7 +148,7 @@ export async function executeAssistant(
   const assistant = checkPair(body.assistant, body.operation);
   checkAssistantAllowed(user, assistant);
   const input = body.input.trim();
-  if (!input) throw badRequest('字段 input 不能为空');
+  if (!input) throw invalidInput('字段 input 不能为空');
   const given = body.sessionId ? await sessionForAssistant(db, user, body.sessionId, assistant) : null;
   const usageId = await countAssistantRequest(db, user, assistant, body.operation, now);
 

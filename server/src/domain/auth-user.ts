@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { unauthorized } from '../plugins/errors.ts';
+import { unauthorized } from './errors.ts';
 
 /** The signed-in caller of a request, as the auth plugin resolves it from the bearer token. */
 export interface AuthUser {

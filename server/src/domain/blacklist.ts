@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { BLACKLIST_REASON_MAX, type BlacklistEntry } from '../../../contract/blacklist.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 
@@ -46,9 +46,9 @@ export async function addToBlacklist(
 ): Promise<BlacklistEntry> {
   requireOwner(user);
   const name = (input.targetCompanyName ?? input.peerCompany ?? '').trim();
-  if (!name) throw badRequest('公司名称 targetCompanyName 不能为空');
+  if (!name) throw invalidInput('公司名称 targetCompanyName 不能为空');
   const reason = (input.reason ?? '').trim();
-  if (reason.length > REASON_MAX) throw badRequest(`屏蔽原因 reason 不能超过${REASON_MAX}字`);
+  if (reason.length > REASON_MAX) throw invalidInput(`屏蔽原因 reason 不能超过${REASON_MAX}字`);
   const target = await db
     .selectFrom('companies')
     .select(['id', 'name'])
@@ -57,7 +57,7 @@ export async function addToBlacklist(
     .orderBy('id')
     .executeTakeFirst();
   if (!target) throw notFound('公司不存在');
-  if (target.id === user.companyId) throw badRequest('不能屏蔽本公司');
+  if (target.id === user.companyId) throw invalidInput('不能屏蔽本公司');
   const existing = await db
     .selectFrom('company_blacklist')
     .select('id')

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import type { LibraryPageQuery } from '../../../contract/community-library.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import { conflict, forbidden, invalidInput, notFound, tooLarge } from './errors.ts';
 import type { FileStorage } from './files.ts';
 import {
   type FileUrlSigner,
@@ -160,7 +161,7 @@ async function referencesFor(
 export async function listLibrary(
   db: Db,
   user: CompanyUser,
-  query: Paging & { keyword?: string | undefined },
+  query: LibraryPageQuery,
   sign: FileUrlSigner,
 ): Promise<PagedRows<LibraryPictureView>> {
   const keyword = query.keyword?.trim() ?? '';
@@ -216,10 +217,7 @@ export interface CommunityOption {
 }
 
 /** Entries of the formal directory of the type community (no roads): names that begin with the keyword first. */
-export async function communityOptions(
-  db: Db,
-  query: Paging & { keyword?: string | undefined },
-): Promise<PagedRows<CommunityOption>> {
+export async function communityOptions(db: Db, query: LibraryPageQuery): Promise<PagedRows<CommunityOption>> {
   const keyword = query.keyword?.trim() ?? '';
   let base = db.selectFrom('communities').where('catalog_type', '=', 'community');
   if (keyword) base = base.where((eb) => anyColumnContains(eb, ['name'], keyword));
@@ -261,7 +259,7 @@ export interface ReferenceTarget {
 export async function referenceTargets(
   db: Db,
   user: CompanyUser,
-  query: Paging & { keyword?: string | undefined },
+  query: LibraryPageQuery,
 ): Promise<PagedRows<ReferenceTarget>> {
   const keyword = query.keyword?.trim() ?? '';
   let base = db.selectFrom('properties as p').where('p.company_id', '=', user.companyId);
@@ -310,14 +308,14 @@ export interface Contribution {
 /** A formal community (not a road) of the directory, else 400 with the screen's own words. */
 export async function formalCommunity(db: Db, communityId: string): Promise<{ id: string; name: string }> {
   const id = communityId.trim();
-  if (!id) throw badRequest(CHOOSE_COMMUNITY);
+  if (!id) throw invalidInput(CHOOSE_COMMUNITY);
   const row = await db
     .selectFrom('communities')
     .select(['id', 'name'])
     .where('id', '=', id)
     .where('catalog_type', '=', 'community')
     .executeTakeFirst();
-  if (!row) throw badRequest(CHOOSE_COMMUNITY);
+  if (!row) throw invalidInput(CHOOSE_COMMUNITY);
   return row;
 }
 
@@ -335,10 +333,10 @@ export async function contributePicture(
   now: Date,
 ): Promise<string> {
   const community = await formalCommunity(db, upload.communityId);
-  if (upload.bytes.length === 0) throw badRequest('字段 file 不能是空文件');
-  if (upload.bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, '图片不能超过 10 MB');
+  if (upload.bytes.length === 0) throw invalidInput('字段 file 不能是空文件');
+  if (upload.bytes.length > MAX_PICTURE_BYTES) throw tooLarge('图片不能超过 10 MB');
   const contentType = sniffPictureType(upload.bytes);
-  if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
+  if (!contentType) throw invalidInput('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
   const sha256 = await storeBlob(storage, upload.bytes);
   const fileId = newId();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { ReviewBody, ReviewQueueQuery } from '../../../contract/community-library.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
 import {
   auditActor,
@@ -11,6 +11,7 @@ import {
   type Paging,
   pictureFields,
 } from './community-library.ts';
+import { conflict, invalidInput, notFound } from './errors.ts';
 import type { FileUrlSigner } from './files.ts';
 import type { CompanyUser } from './scope.ts';
 import { anyColumnContains } from './search-text.ts';
@@ -44,7 +45,7 @@ export interface ReviewPictureView {
 /** The pictures of one moderation state (or all), oldest waiting first, for the platform's review. */
 export async function reviewQueue(
   db: Db,
-  query: Paging & { status?: string | undefined; keyword?: string | undefined },
+  query: ReviewQueueQuery,
   sign: FileUrlSigner,
 ): Promise<PagedRows<ReviewPictureView>> {
   const status = query.status?.trim() || 'pending';
@@ -115,11 +116,6 @@ async function pictureRow(db: Db, id: string) {
   return row;
 }
 
-export interface ReviewInput {
-  status: 'approved' | 'rejected';
-  reason?: string | undefined;
-}
-
 /**
  * Approves or rejects a picture. A picture that stops being approved leaves every listing that
  * showed it (display images reach partner companies), in the same transaction as the decision.
@@ -129,7 +125,7 @@ export async function reviewPicture(
   db: Db,
   actor: AuthUser,
   id: string,
-  input: ReviewInput,
+  input: ReviewBody,
   now: Date,
 ): Promise<number> {
   const row = await pictureRow(db, id);
@@ -339,7 +335,7 @@ export async function proposeCandidate(
   now: Date,
 ): Promise<CandidateView> {
   const name = clean(input.name, 100);
-  if (!name) throw badRequest('请填写楼盘名称');
+  if (!name) throw invalidInput('请填写楼盘名称');
   const district = clean(input.district, 30);
   const area = clean(input.area, 30);
   const known = await db

@@ -6,7 +6,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { ContractSamplesTable } from '../db/schema.ts';
-import { notFound } from '../plugins/errors.ts';
+import { notFound } from './errors.ts';
 
 export const CONTRACT_SAMPLE_DISCLAIMER =
   '以下合同样本由 Halvane 平台自行编写，仅供参考，并非政府部门或行业协会发布的示范文本；' +

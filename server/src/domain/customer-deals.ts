@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { CUSTOMER_LIMITS, inRange, rangeLimitMessage } from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, notFound } from '../plugins/errors.ts';
 import { customerDetail, ownCustomer } from './customer-work.ts';
+import { conflict, invalidInput, notFound } from './errors.ts';
 import { dwellingLabel, setSideStatuses } from './listings.ts';
 import type { DemandSide } from './matching.ts';
 import { type NewNotification, notify } from './notifications.ts';
@@ -44,7 +44,7 @@ const SOLD = { sale: 'sold', rent: 'rented' } as const;
 export async function createDeal(db: Db, user: CompanyUser, id: string, input: DealInput, now = new Date()) {
   const row = await ownCustomer(db, user, id);
   if (!inRange(input.dealAmount, CUSTOMER_LIMITS.dealAmount))
-    throw badRequest(rangeLimitMessage(CUSTOMER_LIMITS.dealAmount));
+    throw invalidInput(rangeLimitMessage(CUSTOMER_LIMITS.dealAmount));
   const side: DemandSide = input.dealType === 'rent' ? 'rent' : 'sale';
   const listing = await db
     .selectFrom('properties')

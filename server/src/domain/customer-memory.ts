@@ -5,11 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { notFound } from '../plugins/errors.ts';
 import { budgetText, customerFacts } from './assistant-agent.ts';
 import type { AssistantAnswer, AssistantRequest } from './assistant-text.ts';
 import { businessDate, businessToday, daysBetween } from './business-day.ts';
 import { ownCustomer } from './customer-work.ts';
+import { notFound } from './errors.ts';
 import { type BusinessScope, type CompanyUser, inScope } from './scope.ts';
 import { FOLLOW_UP_DAYS } from './todos.ts';
 import { writeAudit } from './work-log.ts';

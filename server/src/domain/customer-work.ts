@@ -1,11 +1,11 @@
 /**
- * The work on one customer: reading it, adding and editing, the phone reveal, follow-ups, the
- * transfer to another person and the formal matching (its deals are in `customer-deals.ts`).
+ * The work on one customer: reading it, adding and editing, the phone reveal, follow-ups and the
+ * transfer to another person (its deals are in `customer-deals.ts`, the formal matching in
+ * `customer-matching.ts`).
  * Every change writes the work log; a transfer tells the new owner.
  */
 
 import { randomUUID } from 'node:crypto';
-import type { MatchReply } from '../../../contract/customers.ts';
 import {
   CUSTOMER_LIMITS,
   isMaskedPhone,
@@ -15,9 +15,8 @@ import {
   phoneMessage,
 } from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { customerView, loadCustomerHistory } from './customers.ts';
-import { type Demand, districtSpellings, parseRooms, parseSize, scoreListing } from './matching.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import { notify } from './notifications.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
@@ -25,8 +24,6 @@ import { writeAudit } from './work-log.ts';
 
 /** A detail shows this many follow-ups and viewings, newest first. */
 export const DETAIL_HISTORY_LIMIT = 100;
-/** The matching answers one page of this many listings at a time, best first. */
-export const MATCH_LIMIT = 20;
 
 export const FOLLOW_SOURCES = ['phone_follow', 'viewing', 'wechat', 'store', 'other'] as const;
 
@@ -85,14 +82,14 @@ function checkedPhone(phone: string | undefined): string | undefined {
   if (phone === undefined) return undefined;
   const value = phone.trim();
   // A masked number typed back would overwrite nothing useful; say so instead of "saved".
-  if (isMaskedPhone(value)) throw badRequest(maskedPhoneMessage(PHONE_LABEL));
-  if (value && !isPhoneNumber(value)) throw badRequest(phoneMessage(PHONE_LABEL));
+  if (isMaskedPhone(value)) throw invalidInput(maskedPhoneMessage(PHONE_LABEL));
+  if (value && !isPhoneNumber(value)) throw invalidInput(phoneMessage(PHONE_LABEL));
   return normalisePhone(value);
 }
 
 function checkBudget(low: number | null | undefined, high: number | null | undefined): void {
   if (low !== null && low !== undefined && high !== null && high !== undefined && low > high) {
-    throw badRequest('预算范围不正确：预算最低不能高于预算最高');
+    throw invalidInput('预算范围不正确：预算最低不能高于预算最高');
   }
 }
 
@@ -140,7 +137,7 @@ function columns(f: CustomerFields) {
   const text = (v: string | undefined) => (v === undefined ? undefined : v.trim());
   if (f.name !== undefined) {
     const name = f.name.trim();
-    if (!name) throw badRequest('请输入客户姓名');
+    if (!name) throw invalidInput('请输入客户姓名');
     set.name = name;
   }
   const phone = checkedPhone(f.phone);
@@ -176,7 +173,7 @@ export interface CustomerOwner {
 /** The row a new customer writes, after the checks every new customer passes (else 400). */
 export function newCustomerRow(owner: CustomerOwner, f: CustomerFields, id: string, at: string) {
   checkBudget(f.budgetMin, f.budgetMax);
-  if (f.name === undefined) throw badRequest('请输入客户姓名');
+  if (f.name === undefined) throw invalidInput('请输入客户姓名');
   const set = columns(f);
   return {
     id,
@@ -309,7 +306,7 @@ export async function createFollow(
 ) {
   const row = await ownCustomer(db, user, id);
   const content = input.content.trim();
-  if (!content) throw badRequest('请输入跟进内容');
+  if (!content) throw invalidInput('请输入跟进内容');
   const source = (FOLLOW_SOURCES as readonly string[]).includes(input.source ?? '') ? String(input.source) : 'other';
   const at = now.toISOString();
   const followId = randomUUID();
@@ -362,10 +359,10 @@ export async function transferCustomer(
     .executeTakeFirst();
   if (!target || target.company_id !== user.companyId) throw notFound('人员不存在');
   if (target.status !== 'active' || !['agent', 'manager'].includes(target.role_canonical)) {
-    throw badRequest('该人员不可分配');
+    throw invalidInput('该人员不可分配');
   }
   if (role === 'manager' && target.store_id !== user.storeId) throw forbidden('只能分配给本门店人员');
-  if (target.id === row.owner_user_id) throw badRequest('客户已由该人员负责');
+  if (target.id === row.owner_user_id) throw invalidInput('客户已由该人员负责');
   const reason = (input.reason ?? '').trim();
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
@@ -399,84 +396,4 @@ export async function transferCustomer(
     );
   });
   return customerDetail(db, user, row.id);
-}
-
-/** The customer's demand as the matcher reads it. */
-function demandOf(row: {
-  type: string;
-  intent_district: string;
-  budget_min: number | null;
-  budget_max: number | null;
-  room: string;
-  size: string;
-}): Demand {
-  return {
-    side: row.type === 'rent' ? 'rent' : 'sale',
-    district: row.intent_district.trim(),
-    budgetMin: row.budget_min,
-    budgetMax: row.budget_max,
-    rooms: parseRooms(row.room),
-    size: parseSize(row.size),
-  };
-}
-
-/**
- * The company's available listings on the customer's side, scored and best first: one page of
- * them, with the number of all that match, so a detail can state the true count and list them all.
- */
-export async function matchCustomer(
-  db: Db,
-  user: CompanyUser,
-  id: string,
-  paging: { page?: number | undefined; pageSize?: number | undefined } = {},
-): Promise<MatchReply> {
-  const page = paging.page ?? 1;
-  const pageSize = paging.pageSize ?? MATCH_LIMIT;
-  const row = await ownCustomer(db, user, id);
-  const demand = demandOf(row);
-  const warnings: string[] = [];
-  if (!demand.district && demand.budgetMin === null && demand.budgetMax === null && demand.rooms === null) {
-    warnings.push('客户需求信息不足，请先补充意向区域、预算或户型');
-  }
-  let q = db.selectFrom('properties').selectAll().where('company_id', '=', user.companyId);
-  q =
-    demand.side === 'rent'
-      ? q.where('list_for_rent', '=', 1).where('rent_status', '=', 'available')
-      : q.where('list_for_sale', '=', 1).where('sale_status', '=', 'available');
-  const districts = districtSpellings(demand.district);
-  if (districts.length) q = q.where('district', 'in', districts);
-  // Offices and industrial units are offered only to customers who ask for something other than a home.
-  if (['', '住宅', '公寓'].includes(row.house_type.trim())) {
-    q = q.where('property_type', 'in', ['residential', 'apartment_mixed']);
-  }
-  const listings = await q.orderBy('updated_at', 'desc').orderBy('id').execute();
-  const scored = listings
-    .map((p) => {
-      const price = demand.side === 'rent' ? p.monthly_rent : p.total_price;
-      const result = scoreListing(demand, { district: p.district, price, rooms: p.room_count, area: p.area });
-      return result ? { p, result } : null;
-    })
-    .filter((x) => x !== null)
-    .sort((a, b) => b.result.score - a.result.score);
-  const items = scored.slice((page - 1) * pageSize, page * pageSize).map(({ p, result }) => ({
-    source: 'internal' as const,
-    propertyId: p.id,
-    side: demand.side,
-    priceUnit: demand.side === 'rent' ? '元/月' : '万元',
-    property: {
-      id: p.id,
-      community: p.community,
-      layout: p.layout,
-      room: p.room_count,
-      hall: p.hall_count,
-      area: p.area,
-      totalPrice: p.total_price,
-      monthlyRent: p.monthly_rent,
-      listingType: p.listing_type,
-    },
-    reasons: result.reasons,
-    warnings: result.warnings,
-    score: result.score,
-  }));
-  return { items, total: scored.length, page, pageSize, warnings };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Favorite, FavoriteGroup, FavoriteProperty, PreferredCandidate } from '../../../contract/favorites.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, notFound } from '../plugins/errors.ts';
+import { conflict, invalidInput, notFound } from './errors.ts';
 import { dwellingLabel } from './listings.ts';
 import { visibleListings } from './market.ts';
 import type { CompanyUser } from './scope.ts';
@@ -33,7 +33,7 @@ export type FavoriteGroupView = FavoriteGroup;
 
 export function favoriteScope(value: string): FavoriteScope {
   const scope = value.trim() || 'internal';
-  if (!(FAVORITE_SCOPES as readonly string[]).includes(scope)) throw badRequest('收藏范围 propertyScope 不正确');
+  if (!(FAVORITE_SCOPES as readonly string[]).includes(scope)) throw invalidInput('收藏范围 propertyScope 不正确');
   return scope as FavoriteScope;
 }
 
@@ -241,7 +241,7 @@ export interface AddFavorite {
 export async function addFavorite(db: Db, user: CompanyUser, input: AddFavorite) {
   const scope = favoriteScope(input.propertyScope ?? '');
   const id = input.propertyId.trim();
-  if (!id) throw badRequest('房源 propertyId 不能为空');
+  if (!id) throw invalidInput('房源 propertyId 不能为空');
   await requireTarget(db, user, scope, id);
   const groupId = input.groupId ? (await ownGroup(db, user, input.groupId)).id : null;
   if (await favoriteRow(db, user, scope, id)) return { favorite: true };
@@ -336,12 +336,12 @@ export async function setPreferredListing(
   id: string,
   listingId: string | null,
 ) {
-  if (scope !== 'market') throw badRequest('只有B2B市场收藏可以设置优先挂牌方');
+  if (scope !== 'market') throw invalidInput('只有B2B市场收藏可以设置优先挂牌方');
   const row = await existingFavorite(db, user, scope, id);
   let summary = '不设优先挂牌方';
   if (listingId) {
     const source = (await marketSources(db, user.companyId, [id])).find((s) => s.id === listingId);
-    if (!source) throw badRequest('优先挂牌方 preferredListingId 不可用');
+    if (!source) throw invalidInput('优先挂牌方 preferredListingId 不可用');
     summary = `优先挂牌方：${source.company_name}`;
   }
   await db.transaction().execute(async (tx) => {
@@ -393,8 +393,8 @@ export async function listFavoriteGroups(db: Db, user: CompanyUser): Promise<Fav
 
 function groupName(value: string | undefined): string {
   const name = (value ?? '').trim();
-  if (!name) throw badRequest('分组名称 name 不能为空');
-  if (Array.from(name).length > GROUP_NAME_MAX) throw badRequest(`分组名称 name 不能超过${GROUP_NAME_MAX}个字符`);
+  if (!name) throw invalidInput('分组名称 name 不能为空');
+  if (Array.from(name).length > GROUP_NAME_MAX) throw invalidInput(`分组名称 name 不能超过${GROUP_NAME_MAX}个字符`);
   return name;
 }
 

@@ -1,11 +1,12 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { Insertable, Selectable } from 'kysely';
+import { THUMB_VARIANT } from '../../../contract/media.ts';
 import type { Db } from '../db/index.ts';
 import type { FilesTable } from '../db/schema.ts';
-import { repairedText } from '../plugins/boundary-rules.ts';
 import { blobKey, type FileStore, localFileStore } from './file-store.ts';
 import { makeThumbnail } from './thumbnails.ts';
+import { repairedText } from './well-formed-text.ts';
 
 export type FileRow = Selectable<FilesTable>;
 
@@ -186,9 +187,6 @@ export function verifyFileAccess(
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
   return Number(exp) * 1000 > now.getTime() ? 'ok' : 'expired';
 }
-
-/** The query value that asks the file route for a file's thumbnail instead of its original. */
-export const THUMB_VARIANT = 'thumb';
 
 /**
  * The address of a file's thumbnail: its signed address asking for the thumbnail. Whoever may

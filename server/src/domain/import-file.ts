@@ -9,7 +9,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { MAX_IMPORT_ROWS } from '../../../contract/import.ts';
-import { badRequest } from '../plugins/errors.ts';
+import { invalidInput } from './errors.ts';
 
 /** At most this many data rows (below the header) in one import: the wire's bound. */
 export { MAX_IMPORT_ROWS };
@@ -101,12 +101,12 @@ export function readZipDirectory(bytes: Buffer): ZipDirectory | null {
 /** What the bytes are: a workbook ZIP or an OLE container; anything else is refused. */
 export function sniffSheet(bytes: Buffer): SheetKind {
   if (bytes.length >= 8 && OLE_SIGNATURE.every((b, i) => bytes[i] === b)) return 'ole';
-  if (bytes.length < 30 || bytes.readUInt32LE(0) !== ZIP_LOCAL) throw badRequest(NOT_A_SHEET);
+  if (bytes.length < 30 || bytes.readUInt32LE(0) !== ZIP_LOCAL) throw invalidInput(NOT_A_SHEET);
   const dir = readZipDirectory(bytes);
-  if (!dir) throw badRequest(TOO_BIG_OR_BROKEN);
-  if (!dir.names.has('[Content_Types].xml') || !dir.names.has('xl/workbook.xml')) throw badRequest(NOT_A_SHEET);
-  if (dir.encrypted) throw badRequest(ENCRYPTED);
-  if (dir.inflated > MAX_INFLATED_BYTES) throw badRequest(TOO_BIG_OR_BROKEN);
+  if (!dir) throw invalidInput(TOO_BIG_OR_BROKEN);
+  if (!dir.names.has('[Content_Types].xml') || !dir.names.has('xl/workbook.xml')) throw invalidInput(NOT_A_SHEET);
+  if (dir.encrypted) throw invalidInput(ENCRYPTED);
+  if (dir.inflated > MAX_INFLATED_BYTES) throw invalidInput(TOO_BIG_OR_BROKEN);
   return 'xlsx';
 }
 
@@ -205,8 +205,8 @@ function runWorker(bytes: Buffer, kind: SheetKind, limits: ParseLimits, maxRows:
 export async function readSheetRows(bytes: Buffer, limits: ParseLimits = DEFAULT_PARSE_LIMITS): Promise<SheetRow[]> {
   const kind = sniffSheet(bytes);
   const answer = await runWorker(bytes, kind, limits, MAX_IMPORT_ROWS + 1);
-  if (answer.error === 'encrypted') throw badRequest(ENCRYPTED);
-  if (answer.error === 'type') throw badRequest(NOT_A_SHEET);
-  if (answer.error || !Array.isArray(answer.rows)) throw badRequest(TOO_BIG_OR_BROKEN);
+  if (answer.error === 'encrypted') throw invalidInput(ENCRYPTED);
+  if (answer.error === 'type') throw invalidInput(NOT_A_SHEET);
+  if (answer.error || !Array.isArray(answer.rows)) throw invalidInput(TOO_BIG_OR_BROKEN);
   return answer.rows;
 }

@@ -8,10 +8,10 @@
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { CreateCustomerBody as CustomerCreateBody } from '../../../contract/customers.ts';
+import { ListingBody } from '../../../contract/listings.ts';
 import type { Db } from '../db/index.ts';
-import { HttpError } from '../plugins/errors.ts';
-import { ListingBody } from '../routes/property-write.ts';
 import { type CustomerFields, newCustomerRow } from './customer-work.ts';
+import { DomainError } from './errors.ts';
 import { fieldLabel, type ImportKind } from './import-columns.ts';
 import { identityKey } from './listings.ts';
 import { type CheckedListing, checkListingInput, facts, type ListingInput } from './property-write.ts';
@@ -110,7 +110,7 @@ function schemaErrors(kind: ImportKind, schema: TSchema, value: unknown, row: nu
  * kept whole under the column its first field word means.
  */
 function domainError(kind: ImportKind, error: unknown, row: number, hints: ReadonlyArray<[string, string]>): RowError {
-  if (!(error instanceof HttpError)) throw error;
+  if (!(error instanceof DomainError)) throw error;
   const m = /^(?:缺少)?字段\s*([A-Za-z][A-Za-z0-9_.]*)\s*(.*)$/.exec(error.message);
   if (m) {
     const reason = (m[2] ?? '').replace(/^不正确[:：]\s*(?=\S)/, '').trim();

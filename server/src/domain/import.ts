@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict } from '../plugins/errors.ts';
+import { conflict, invalidInput } from './errors.ts';
 import { cellsByField, columnsOf, type ImportKind, matchHeader } from './import-columns.ts';
 import {
   type Cell,
@@ -157,7 +157,7 @@ export async function previewImport(
     const sheet = await readSheetRows(bytes, limits);
     const [header, ...data] = sheet;
     if (!header) return reply(kind, [], []);
-    if (data.length > MAX_IMPORT_ROWS) throw badRequest(TOO_MANY_ROWS);
+    if (data.length > MAX_IMPORT_ROWS) throw invalidInput(TOO_MANY_ROWS);
     const { map, missing } = matchHeader(kind, header.cells);
     if (missing.length) {
       return reply(
@@ -202,15 +202,15 @@ export async function commitImport(
   rows: readonly ImportRow[],
   now = new Date(),
 ): Promise<{ ok: true; added: number }> {
-  if (!rows.length) throw badRequest('没有可导入的行');
-  if (rows.length > MAX_IMPORT_ROWS) throw badRequest(TOO_MANY_ROWS);
+  if (!rows.length) throw invalidInput('没有可导入的行');
+  if (rows.length > MAX_IMPORT_ROWS) throw invalidInput(TOO_MANY_ROWS);
   const at = now.toISOString();
   return oneAtATime(user.companyId, () =>
     db.transaction().execute(async (trx) => {
       await lockCompanyImports(trx, user, at);
       const { checked, errors } = await checkImportRows(trx, user, kind, rows);
       const first = errors[0];
-      if (first) throw badRequest(`第 ${first.row} 行 · ${first.field}：${first.message}`);
+      if (first) throw invalidInput(`第 ${first.row} 行 · ${first.field}：${first.message}`);
       let added = 0;
       if (checked.kind === 'customers') {
         // The checked rows under their own ids.

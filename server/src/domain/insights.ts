@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { forbidden } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
 import { addDays, businessToday } from './business-day.ts';
+import { forbidden } from './errors.ts';
 import { FOLLOW_UP_DAYS, RENT_DUE_DAYS } from './todos.ts';
 
 export const NO_INSIGHT_RIGHT = '无权查看经营分析';

@@ -3,8 +3,8 @@ import type { Selectable } from 'kysely';
 import { KEY_LIMITS, RETURN_DATE_MESSAGE, type TextLimit, textLimitMessage } from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
 import type { PropertyKeysTable } from '../db/schema.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { businessToday } from './business-day.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import { keyView } from './keys.ts';
 import { notify } from './notifications.ts';
 import { isCalendarDate } from './rental-work.ts';
@@ -94,7 +94,7 @@ function keyLabel(row: {
 
 function clean(value: string | undefined, limit: TextLimit): string {
   const text = (value ?? '').trim();
-  if (text.length > limit.max) throw badRequest(textLimitMessage(limit));
+  if (text.length > limit.max) throw invalidInput(textLimitMessage(limit));
   return text;
 }
 
@@ -163,7 +163,7 @@ export async function registerKey(db: Db, user: CompanyUser, input: KeyRegistrat
     .where('id', '=', input.propertyId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
-  if (!listing) throw badRequest('关联房源不存在');
+  if (!listing) throw invalidInput('关联房源不存在');
   const storage = clean(input.storageLocation, KEY_LIMITS.storageLocation);
   const remark = clean(input.remark, KEY_LIMITS.remark);
   const live = await db
@@ -217,11 +217,11 @@ export interface KeyLending {
 
 export async function borrowKey(db: Db, user: CompanyUser, id: string, input: KeyLending, now = new Date()) {
   const borrower = clean(input.borrowedBy, KEY_LIMITS.borrowedBy);
-  if (!borrower) throw badRequest('请填写借用人');
+  if (!borrower) throw invalidInput('请填写借用人');
   const due = input.expectedReturnAt?.trim() || null;
-  if (due && !isCalendarDate(due)) throw badRequest('预计归还日期格式不正确');
+  if (due && !isCalendarDate(due)) throw invalidInput('预计归还日期格式不正确');
   // A return date already past would raise an overdue to-do the moment the key leaves.
-  if (due && due < businessToday(now)) throw badRequest(RETURN_DATE_MESSAGE);
+  if (due && due < businessToday(now)) throw invalidInput(RETURN_DATE_MESSAGE);
   const remark = clean(input.remark, KEY_LIMITS.remark);
   const row = await workableKey(db, user, id);
   const status = guard(row, 'borrow');
@@ -296,9 +296,9 @@ export interface KeyWriteOff {
 }
 
 export async function writeOffKey(db: Db, user: CompanyUser, id: string, input: KeyWriteOff) {
-  if (!(WRITE_OFF_STATES as readonly string[]).includes(input.status)) throw badRequest('请选择注销类型');
+  if (!(WRITE_OFF_STATES as readonly string[]).includes(input.status)) throw invalidInput('请选择注销类型');
   const reason = clean(input.reason, KEY_LIMITS.reason);
-  if (!reason) throw badRequest('请填写注销原因');
+  if (!reason) throw invalidInput('请填写注销原因');
   const row = await workableKey(db, user, id);
   const status = guard(row, 'write_off', input.status);
   return change(

@@ -1,4 +1,5 @@
 import { type Expression, type Selectable, sql } from 'kysely';
+import type { InternalListingQuery } from '../../../contract/listings.ts';
 import type { Db } from '../db/index.ts';
 import type { PropertiesTable } from '../db/schema.ts';
 import { maskPhone } from './masking.ts';
@@ -240,20 +241,10 @@ export function internalListingView(
 
 export type InternalListing = ReturnType<typeof internalListingView>;
 
-export interface InternalListingQuery {
-  /** A listing status, or "all". */
-  status?: string | undefined;
-  limit: number;
-  /** Pages of `limit` listings, from 1. */
-  page?: number | undefined;
-  /** Only listings offered on this side and available on it (what a deal on that side may pick). */
-  side?: 'sale' | 'rent' | undefined;
-  /** Only listings that no key of the register names, in any state (what a key registration may pick). */
-  keyless?: boolean | undefined;
-  keyword?: string | undefined;
-  /** Every key must be on the listing (any kind). */
+/** The list's filters: the query without its scope, the tag keys split (every one must be on the listing). */
+export type InternalListingFilters = Omit<InternalListingQuery, 'tagKeys' | 'scope' | 'scopeId'> & {
   tagKeys: string[];
-}
+};
 
 /** Status words the lists accept beside the stored codes. */
 const STATUS_ALIASES: Record<string, string> = { active: 'available' };
@@ -263,7 +254,7 @@ export async function listInternalListings(
   db: Db,
   user: CompanyUser,
   scope: BusinessScope,
-  query: InternalListingQuery,
+  query: InternalListingFilters,
 ): Promise<{ items: InternalListing[]; total: number; page: number; statusCounts: Record<string, number> }> {
   const status = query.status?.trim().toLowerCase() ?? '';
   const keyword = query.keyword?.trim() ?? '';

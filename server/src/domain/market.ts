@@ -1,13 +1,12 @@
 import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { MarketItem as MarketItemWire } from '../../../contract/market.ts';
+import type { MarketSort } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { marketKeywordMatches, marketTagMatches } from './market-keyword.ts';
 
-export const MARKET_SORTS = ['updated_desc', 'price_asc', 'rent_asc', 'area_asc'] as const;
-export type MarketSort = (typeof MARKET_SORTS)[number];
-
-export const PROPERTY_TYPES = ['residential', 'apartment_mixed', 'office', 'industrial_park'] as const;
+// The market's vocabularies belong to the wire; the market's code may keep reading them from here.
+export { MARKET_SORTS, type MarketSort, PROPERTY_TYPES } from '../../../contract/vocab.ts';
 
 export interface MarketFilters {
   keyword?: string | undefined;

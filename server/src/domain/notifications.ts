@@ -8,8 +8,8 @@ import {
 } from '../../../contract/notifications.ts';
 import type { Db } from '../db/index.ts';
 import type { NotificationsTable } from '../db/schema.ts';
-import { notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
+import { notFound } from './errors.ts';
 import { visibleListings } from './market.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import { maskPhone } from './masking.ts';
 import { hashPassword, temporaryPassword } from './passwords.ts';
 import { revokeUserSessions } from './sessions.ts';
@@ -40,7 +40,7 @@ export function normaliseStatus(value: unknown, field: string): 'active' | 'inac
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '' || text === 'active') return 'active';
   if (text === 'inactive' || text === 'disabled') return 'inactive';
-  throw badRequest(`字段 ${field} 不正确`);
+  throw invalidInput(`字段 ${field} 不正确`);
 }
 
 const PHONE = /^1\d{10}$/;
@@ -49,15 +49,15 @@ const TEXT_MAX = 200;
 
 function text(value: unknown, field: string, max = TEXT_MAX): string {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest(`字段 ${field} 不正确`);
+  if (typeof value !== 'string') throw invalidInput(`字段 ${field} 不正确`);
   const trimmed = value.trim();
-  if (trimmed.length > max) throw badRequest(`字段 ${field} 过长`);
+  if (trimmed.length > max) throw invalidInput(`字段 ${field} 过长`);
   return trimmed;
 }
 
 function required(value: unknown, field: string, label: string, max = NAME_MAX): string {
   const trimmed = text(value, field, max);
-  if (!trimmed) throw badRequest(`请填写${label}`);
+  if (!trimmed) throw invalidInput(`请填写${label}`);
   return trimmed;
 }
 
@@ -190,7 +190,7 @@ export async function companyFor(db: Db, actor: OrgActor, requested?: string | n
     if (id && id !== actor.companyId) throw notFound('公司不存在');
     return actor.companyId as string;
   }
-  if (!id) throw badRequest('缺少字段 companyId');
+  if (!id) throw invalidInput('缺少字段 companyId');
   const company = await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst();
   if (!company) throw notFound('公司不存在');
   return company.id;
@@ -358,7 +358,7 @@ async function storeForAccount(
   if (role === 'boss') return null;
   let id = text(storeId, 'storeId', 80);
   if (!id && actor.orgRole === 'manager') id = actor.storeId ?? '';
-  if (!id) throw badRequest('请选择门店');
+  if (!id) throw invalidInput('请选择门店');
   const store = await db.selectFrom('stores').select(['id', 'company_id']).where('id', '=', id).executeTakeFirst();
   if (!store || store.company_id !== companyId) throw notFound('门店不存在');
   if (actor.orgRole === 'manager' && store.id !== actor.storeId) throw forbidden('只能为本门店新增员工');
@@ -375,10 +375,10 @@ export async function createAccount(db: Db, actor: OrgActor, payload: AccountPay
   const companyId = await companyFor(db, actor, payload.companyId);
   const name = required(payload.name, 'name', '姓名');
   const phone = required(payload.phone, 'phone', '手机号', 20);
-  if (!PHONE.test(phone)) throw badRequest('手机号格式不正确');
+  if (!PHONE.test(phone)) throw invalidInput('手机号格式不正确');
   const role = text(payload.role, 'role', 20) || 'agent';
   if (!creatableRoles(actor.orgRole).includes(role)) {
-    if (!ROLE_NAMES[role]) throw badRequest('字段 role 不正确');
+    if (!ROLE_NAMES[role]) throw invalidInput('字段 role 不正确');
     throw forbidden(`无权创建${ROLE_NAMES[role]}账号`);
   }
   const storeId = await storeForAccount(db, actor, companyId, role, payload.storeId);
@@ -459,7 +459,7 @@ export async function updateAccount(db: Db, actor: OrgActor, userId: string, pay
   if (payload.name !== undefined) changes.name = required(payload.name, 'name', '姓名');
   if (payload.phone !== undefined) {
     const phone = required(payload.phone, 'phone', '手机号', 20);
-    if (!PHONE.test(phone)) throw badRequest('手机号格式不正确');
+    if (!PHONE.test(phone)) throw invalidInput('手机号格式不正确');
     if (await phoneTaken(db, phone, target.id)) throw conflict('该手机号已有账号');
     changes.phone = phone;
   }

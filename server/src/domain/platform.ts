@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { PlatformCompany, TenantDeletion } from '../../../contract/platform.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import type { FileStorage } from './files.ts';
 import { revokeUserSessions } from './sessions.ts';
 import { deleteTenant, STORAGE_DONE, TENANT_DELETE_EVENT } from './tenant-purge.ts';
@@ -121,7 +121,7 @@ async function nameTaken(db: Db, name: string, exceptId?: string): Promise<boole
 
 export async function createCompany(db: Db, actor: AuthUser, payload: CompanyPayload): Promise<CompanyView> {
   const name = clean(payload.name);
-  if (!name) throw badRequest('请填写公司名称');
+  if (!name) throw invalidInput('请填写公司名称');
   if (await nameTaken(db, name)) throw conflict('已有同名公司');
   const now = new Date().toISOString();
   const row = {
@@ -160,7 +160,7 @@ export async function updateCompany(
   const changes: Partial<CompanyRow> & { updated_at: string } = { updated_at: new Date().toISOString() };
   if (payload.name !== undefined) {
     const name = clean(payload.name);
-    if (!name) throw badRequest('请填写公司名称');
+    if (!name) throw invalidInput('请填写公司名称');
     if (await nameTaken(db, name, id)) throw conflict('已有同名公司');
     changes.name = name;
   }
@@ -246,7 +246,7 @@ export async function purgeCompany(
   typedName: string | undefined,
 ): Promise<void> {
   const row = await companyRow(db, id);
-  if (clean(typedName) !== row.name.trim()) throw badRequest('公司名称不一致');
+  if (clean(typedName) !== row.name.trim()) throw invalidInput('公司名称不一致');
   const view = companyView(row);
   if (row.status === 'active') throw conflict('请先暂停与该公司的合作');
   if (!view.purgeEligible) throw conflict('该公司尚未到可删除时间');

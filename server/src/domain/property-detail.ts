@@ -1,7 +1,7 @@
 import type { DisplayImage, ListingSource, MarketGroupDetailReply } from '../../../contract/market.ts';
 import type { StorePublicCard } from '../../../contract/stores.ts';
 import type { Db } from '../db/index.ts';
-import { forbidden, notFound } from '../plugins/errors.ts';
+import { forbidden, notFound } from './errors.ts';
 import {
   dwellingLabel,
   type InternalListing,

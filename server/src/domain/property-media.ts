@@ -1,6 +1,7 @@
-import type { PropertyMedia } from '../../../contract/media.ts';
+import { MAX_MEDIA_PER_USAGE, type PropertyMedia } from '../../../contract/media.ts';
+import { DISPLAY_MEDIA, INTERNAL_MEDIA, MEDIA_USAGE_TYPES, type MediaUsageType } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import { conflict, forbidden, invalidInput, notFound, tooLarge } from './errors.ts';
 import type { FileStorage } from './files.ts';
 import {
   type FileUrlSigner,
@@ -16,15 +17,9 @@ import { pictureHashOrNull } from './picture-hash.ts';
 import { answersFor, type OwnedRow } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 
-/** Display images: shown in the detail and, once the listing is published, to partner agencies. */
-export const DISPLAY_MEDIA = 'property_display';
-/** Internal attachments: the company's own staff only, never published. */
-export const INTERNAL_MEDIA = 'property_internal';
-export const MEDIA_USAGE_TYPES = [DISPLAY_MEDIA, INTERNAL_MEDIA] as const;
-export type MediaUsageType = (typeof MEDIA_USAGE_TYPES)[number];
-
-/** Pictures one listing may hold per usage type. */
-export const MAX_MEDIA_PER_USAGE = 50;
+// Display images are shown in the detail and, once the listing is published, to partner agencies;
+// internal attachments reach the company's own staff only, never published.
+export { DISPLAY_MEDIA, INTERNAL_MEDIA, MAX_MEDIA_PER_USAGE, MEDIA_USAGE_TYPES, type MediaUsageType };
 
 export function isMediaUsageType(value: unknown): value is MediaUsageType {
   return value === DISPLAY_MEDIA || value === INTERNAL_MEDIA;
@@ -185,10 +180,10 @@ export async function addMedia(
   newId: () => string,
   now: Date,
 ): Promise<string> {
-  if (upload.bytes.length === 0) throw badRequest('字段 file 不能是空文件');
-  if (upload.bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, '图片不能超过 10 MB');
+  if (upload.bytes.length === 0) throw invalidInput('字段 file 不能是空文件');
+  if (upload.bytes.length > MAX_PICTURE_BYTES) throw tooLarge('图片不能超过 10 MB');
   const contentType = sniffPictureType(upload.bytes);
-  if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
+  if (!contentType) throw invalidInput('字段 file 只能是 JPEG、PNG 或 WebP 图片');
 
   const sha256 = await storeBlob(storage, upload.bytes);
   const pictureHash = await pictureHashOrNull(upload.bytes);
@@ -326,7 +321,7 @@ export async function setMediaCover(
   named: MediaUsageType | undefined,
 ): Promise<MediaUsageType> {
   const row = await mediaOf(db, listing, mediaId);
-  if (named !== undefined && row.usage_type !== named) throw badRequest('字段 usageType 与图片的用途不符');
+  if (named !== undefined && row.usage_type !== named) throw invalidInput('字段 usageType 与图片的用途不符');
   const usageType: MediaUsageType = row.usage_type === INTERNAL_MEDIA ? INTERNAL_MEDIA : DISPLAY_MEDIA;
   await db.transaction().execute(async (trx) => {
     await trx
@@ -352,7 +347,7 @@ export async function sortMedia(
   mediaIds: string[],
   usageType: MediaUsageType,
 ): Promise<void> {
-  if (new Set(mediaIds).size !== mediaIds.length) throw badRequest('字段 mediaIds 不能有重复的图片');
+  if (new Set(mediaIds).size !== mediaIds.length) throw invalidInput('字段 mediaIds 不能有重复的图片');
   await db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('property_media')

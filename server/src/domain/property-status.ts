@@ -3,21 +3,16 @@
  * A status change needs the right to edit the listing, publishing needs the right to publish;
  * both write the work log and tell the people who favorited the listing.
  */
+import type { ListingPublicationBody, ListingStatusBody } from '../../../contract/listings.ts';
+import type { ListingSide as Side } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
+import { forbidden, invalidInput, notFound } from './errors.ts';
 import { dwellingLabel, type ListingRow, setSideStatuses } from './listings.ts';
 import { notify } from './notifications.ts';
 import { type Change, favoriteNotices } from './property-write.ts';
 import { listingRights } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
-
-export const SIDES = ['sale', 'rent'] as const;
-export type Side = (typeof SIDES)[number];
-
-/** The codes a side's status can be set to. */
-export const SIDE_STATUSES = ['available', 'sold', 'rented', 'paused'] as const;
-export type SideStatus = (typeof SIDE_STATUSES)[number];
 
 const SIDE_LABELS: Record<Side, string> = { sale: '出售侧', rent: '出租侧' };
 const STATUS_LABELS: Record<string, string> = {
@@ -38,7 +33,7 @@ async function ownListing(db: Db, user: CompanyUser, id: string): Promise<Listin
 /** A side can only be worked on when the listing is listed on it. */
 function requireListedSide(row: ListingRow, side: Side): void {
   const listed = side === 'sale' ? row.list_for_sale === 1 : row.list_for_rent === 1;
-  if (!listed) throw badRequest(`字段 side 不正确：该房源未挂牌${side === 'sale' ? '出售' : '出租'}`);
+  if (!listed) throw invalidInput(`字段 side 不正确：该房源未挂牌${side === 'sale' ? '出售' : '出租'}`);
 }
 
 async function recordChange(
@@ -71,14 +66,14 @@ export async function changeListingStatus(
   db: Db,
   user: CompanyUser,
   id: string,
-  input: { status: SideStatus; side: Side },
+  input: ListingStatusBody,
   now = new Date(),
 ) {
   const before = await ownListing(db, user, id);
   if (!listingRights(user, before).canEdit) throw forbidden('无权调整该房源状态');
   const { status, side } = input;
-  if (status === 'sold' && side !== 'sale') throw badRequest('字段 side 不正确：只有出售侧可以设为已售');
-  if (status === 'rented' && side !== 'rent') throw badRequest('字段 side 不正确：只有出租侧可以设为已租');
+  if (status === 'sold' && side !== 'sale') throw invalidInput('字段 side 不正确：只有出售侧可以设为已售');
+  if (status === 'rented' && side !== 'rent') throw invalidInput('字段 side 不正确：只有出租侧可以设为已租');
   requireListedSide(before, side);
   const column = side === 'sale' ? 'sale_status' : 'rent_status';
   const current = before[column];
@@ -108,7 +103,7 @@ export async function changeListingPublication(
   db: Db,
   user: CompanyUser,
   id: string,
-  input: { isPublic: boolean; side: Side },
+  input: ListingPublicationBody,
   now = new Date(),
 ) {
   const before = await ownListing(db, user, id);

@@ -12,9 +12,11 @@ import {
   rangeLimitMessage,
   requiredMessage,
 } from '../../../contract/limits.ts';
+import type { ListingBody } from '../../../contract/listings.ts';
+import { LISTING_TYPES, type ListingType } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
 import type { PropertiesTable } from '../db/schema.ts';
-import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
+import { forbidden, invalidInput, notFound } from './errors.ts';
 import { dwellingLabel, ensureIdentityGroup, type ListingRow, loadListingTags, overallStatus } from './listings.ts';
 import { type NewNotification, notify } from './notifications.ts';
 import { internalListingDetail } from './property-detail.ts';
@@ -23,40 +25,11 @@ import type { CompanyUser } from './scope.ts';
 import { anyColumnContains } from './search-text.ts';
 import { writeAudit } from './work-log.ts';
 
-export const LISTING_TYPES = ['sale', 'rent', 'both'] as const;
-export type ListingType = (typeof LISTING_TYPES)[number];
-
 /** At most this many tags of one group on a listing (the form's chip groups allow the same). */
 export const MAX_FORM_TAGS = 8;
 
 /** What the listing form sends, as the route's schema lets it through. */
-export interface ListingInput {
-  community: string;
-  communityId?: string | undefined;
-  customId?: string | undefined;
-  addressPublic?: string | undefined;
-  building?: string | undefined;
-  unit?: string | undefined;
-  roomNumber?: string | undefined;
-  area: number;
-  layout?: string | undefined;
-  floor?: string | undefined;
-  orientation?: string | undefined;
-  decoration?: string | undefined;
-  decorationStyle?: string | undefined;
-  listingType: string;
-  totalPrice?: number | undefined;
-  unitPrice?: number | undefined;
-  monthlyRent?: number | undefined;
-  bathroomCount?: number | undefined;
-  ownerName?: string | undefined;
-  ownerPhone?: string | undefined;
-  internalRemark?: string | undefined;
-  publicDescription?: string | undefined;
-  isCommission?: boolean | undefined;
-  publicTags?: string[] | undefined;
-  internalTags?: string[] | undefined;
-}
+export type ListingInput = ListingBody;
 
 /** A listing input that passed every check: texts trimmed, absent optional values as null. */
 export interface CheckedListing {
@@ -100,7 +73,7 @@ function positive(value: number | undefined): number | null {
 function keyList(field: string, keys: string[] | undefined): string[] | undefined {
   if (keys === undefined) return undefined;
   const unique = [...new Set(keys.map((k) => k.trim()).filter(Boolean))];
-  if (unique.length > MAX_FORM_TAGS) throw badRequest(`${field}最多${MAX_FORM_TAGS}个标签`);
+  if (unique.length > MAX_FORM_TAGS) throw invalidInput(`${field}最多${MAX_FORM_TAGS}个标签`);
   return unique;
 }
 
@@ -121,31 +94,32 @@ const round = (value: number, digits: number) => Math.round(value * 10 ** digits
 export function checkListingInput(input: ListingInput): CheckedListing {
   const L = LISTING_LIMITS;
   const community = trimmed(input.community);
-  if (!community) throw badRequest(requiredMessage(L.community.label));
-  if (!(LISTING_TYPES as readonly string[]).includes(input.listingType)) throw badRequest('请选择挂牌方式');
+  if (!community) throw invalidInput(requiredMessage(L.community.label));
+  if (!(LISTING_TYPES as readonly string[]).includes(input.listingType)) throw invalidInput('请选择挂牌方式');
   const listingType = input.listingType as ListingType;
   const area = positive(input.area);
-  if (area === null || !inRange(area, L.area)) throw badRequest(rangeLimitMessage(L.area));
+  if (area === null || !inRange(area, L.area)) throw invalidInput(rangeLimitMessage(L.area));
   const totalPrice = positive(input.totalPrice);
   const unitPrice = positive(input.unitPrice);
   const monthlyRent = positive(input.monthlyRent);
   if (listingType !== 'rent' && totalPrice === null && unitPrice === null) {
-    throw badRequest('请填写售价或单价');
+    throw invalidInput('请填写售价或单价');
   }
-  if (listingType !== 'sale' && monthlyRent === null) throw badRequest(requiredMessage(L.monthlyRent.label));
-  if (monthlyRent !== null && !inRange(monthlyRent, L.monthlyRent)) throw badRequest(rangeLimitMessage(L.monthlyRent));
+  if (listingType !== 'sale' && monthlyRent === null) throw invalidInput(requiredMessage(L.monthlyRent.label));
+  if (monthlyRent !== null && !inRange(monthlyRent, L.monthlyRent))
+    throw invalidInput(rangeLimitMessage(L.monthlyRent));
   // The unit price follows the sale price and the area on every save, so it can never go stale;
   // only a sale side given by its unit price alone gets its sale price from it.
   const salePrice =
     totalPrice ?? (listingType !== 'rent' && unitPrice !== null ? round((unitPrice * area) / 10000, 2) : null);
-  if (salePrice !== null && !inRange(salePrice, L.totalPrice)) throw badRequest(rangeLimitMessage(L.totalPrice));
+  if (salePrice !== null && !inRange(salePrice, L.totalPrice)) throw invalidInput(rangeLimitMessage(L.totalPrice));
   const bathroomCount = input.bathroomCount ?? null;
   if (bathroomCount !== null && !(Number.isInteger(bathroomCount) && inRange(bathroomCount, L.bathroomCount))) {
-    throw badRequest(rangeLimitMessage(L.bathroomCount));
+    throw invalidInput(rangeLimitMessage(L.bathroomCount));
   }
   const phone = input.ownerPhone === undefined ? undefined : trimmed(input.ownerPhone);
-  if (phone && isMaskedPhone(phone)) throw badRequest(maskedPhoneMessage(L.ownerPhone.label));
-  if (phone && !isPhoneNumber(phone)) throw badRequest(phoneMessage(L.ownerPhone.label));
+  if (phone && isMaskedPhone(phone)) throw invalidInput(maskedPhoneMessage(L.ownerPhone.label));
+  if (phone && !isPhoneNumber(phone)) throw invalidInput(phoneMessage(L.ownerPhone.label));
   const layout = trimmed(input.layout);
   const counts = layoutCounts(layout);
   return {
@@ -183,7 +157,7 @@ export function checkListingInput(input: ListingInput): CheckedListing {
 async function catalogCommunity(db: Db, id: string | null): Promise<{ district: string } | null> {
   if (id === null) return null;
   const row = await db.selectFrom('communities').select(['id', 'district']).where('id', '=', id).executeTakeFirst();
-  if (!row) throw badRequest('所选楼盘不在楼盘目录中，请重新选择');
+  if (!row) throw invalidInput('所选楼盘不在楼盘目录中，请重新选择');
   return row;
 }
 
@@ -202,7 +176,7 @@ async function checkTagKeys(db: Db, listing: CheckedListing): Promise<void> {
       .execute();
     const knownKeys = new Set(known.map((r) => r.key));
     const unknown = keys.find((k) => !knownKeys.has(k));
-    if (unknown !== undefined) throw badRequest(`${field}含有未知标签 ${unknown}`);
+    if (unknown !== undefined) throw invalidInput(`${field}含有未知标签 ${unknown}`);
   }
 }
 

@@ -8,8 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.ts';
-import { conflict, notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
+import { conflict, notFound } from './errors.ts';
 import { maskPhone } from './masking.ts';
 import { findAccountById, hashToken, newToken } from './sessions.ts';
 import { describeBrowser } from './user-agent.ts';

@@ -3,32 +3,23 @@
  * company to any agent or manager of it; managers only listings of their store, to people of
  * their store. Every listing moved writes the work log, and the new owner is told.
  */
+import { REASSIGN_REASON_MAX, type ReassignBody } from '../../../contract/listings.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
+import { forbidden, invalidInput, notFound } from './errors.ts';
 import { dwellingLabel } from './listings.ts';
 import { notify } from './notifications.ts';
 import { answersFor } from './rights.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
 
-/** One request moves at most this many listings. */
-export const MAX_REASSIGN_RECORDS = 200;
-export const REASON_MAX = 500;
-
 const ASSIGNABLE_ROLES: ReadonlySet<string> = new Set(['agent', 'manager']);
 
-export async function reassignListings(
-  db: Db,
-  user: CompanyUser,
-  recordIds: readonly string[],
-  targetUserId: string,
-  reason: string,
-  now = new Date(),
-) {
+export async function reassignListings(db: Db, user: CompanyUser, input: ReassignBody, now = new Date()) {
+  const { recordIds, targetUserId, reason = '' } = input;
   const role = user.roleCanonical;
   if (role !== 'boss' && role !== 'manager') throw forbidden('仅老板或店长可重新分配');
   const ids = [...new Set(recordIds.map((id) => id.trim()).filter(Boolean))];
-  if (!ids.length) throw badRequest('字段 recordIds 不正确：请选择要重新分配的房源');
+  if (!ids.length) throw invalidInput('字段 recordIds 不正确：请选择要重新分配的房源');
   const target = await db
     .selectFrom('users')
     .select(['id', 'name', 'store_id', 'role_canonical', 'status'])
@@ -37,7 +28,7 @@ export async function reassignListings(
     .executeTakeFirst();
   if (!target) throw notFound('人员不存在');
   if (target.status !== 'active' || !ASSIGNABLE_ROLES.has(target.role_canonical)) {
-    throw badRequest('字段 targetUserId 不正确：该人员不可分配');
+    throw invalidInput('字段 targetUserId 不正确：该人员不可分配');
   }
   if (role === 'manager' && target.store_id !== user.storeId) throw forbidden('只能分配给本门店人员');
   const rows = await db
@@ -48,7 +39,7 @@ export async function reassignListings(
     .execute();
   if (rows.length !== ids.length) throw notFound('房源不存在');
   for (const row of rows) if (!answersFor(user, row)) throw forbidden('无权分配该房源');
-  const note = reason.trim().slice(0, REASON_MAX);
+  const note = reason.trim().slice(0, REASSIGN_REASON_MAX);
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
     await trx

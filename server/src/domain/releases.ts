@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { type PublishedRelease, type UpdateVerdictReply, VERSION_PATTERN } from '../../../contract/platform.ts';
 import type { Db } from '../db/index.ts';
 import type { ReleasesTable } from '../db/schema.ts';
-import { badRequest, conflict } from '../plugins/errors.ts';
+import { conflict, invalidInput } from './errors.ts';
 import { type AuditActor, writeAudit } from './work-log.ts';
 
 export const RELEASE_PLATFORMS = ['android', 'ios'] as const;
@@ -162,15 +162,15 @@ export async function publishRelease(
   now: Date = new Date(),
 ): Promise<PublishedRelease> {
   const version = input.version.trim();
-  if (!parseVersion(version)) throw badRequest('版本号须为数字和点，例如 1.0.13');
+  if (!parseVersion(version)) throw invalidInput('版本号须为数字和点，例如 1.0.13');
   const downloadUrl = input.downloadUrl.trim();
   if (!DOWNLOAD_SCHEMES[input.platform].test(downloadUrl)) {
-    throw badRequest(
+    throw invalidInput(
       input.platform === 'ios' ? '下载地址须以 https:// 或 itms-services:// 开头' : '下载地址须以 https:// 开头',
     );
   }
   const sha256 = (input.sha256 ?? '').trim().toLowerCase();
-  if (sha256 && !/^[0-9a-f]{64}$/.test(sha256)) throw badRequest('校验值须为 64 位十六进制 SHA-256');
+  if (sha256 && !/^[0-9a-f]{64}$/.test(sha256)) throw invalidInput('校验值须为 64 位十六进制 SHA-256');
   const rows = await db.selectFrom('releases').select('version').where('platform', '=', input.platform).execute();
   if (rows.some((row) => compareVersions(row.version, version) === 0)) throw conflict(`版本 ${version} 已发布`);
 

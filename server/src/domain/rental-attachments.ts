@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../plugins/errors.ts';
+import { conflict, forbidden, invalidInput, notFound, tooLarge } from './errors.ts';
 import type { FileStorage } from './files.ts';
 import {
   cleanFileName,
@@ -71,10 +71,10 @@ export async function addAttachment(
 ): Promise<string> {
   const rental = await rentalFor(db, user, rentalId);
   if (rental.status !== 'active') throw conflict('租约已终止，不能再上传附件');
-  if (upload.bytes.length === 0) throw badRequest('字段 file 不能是空文件');
-  if (upload.bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, '附件不能超过 10 MB');
+  if (upload.bytes.length === 0) throw invalidInput('字段 file 不能是空文件');
+  if (upload.bytes.length > MAX_PICTURE_BYTES) throw tooLarge('附件不能超过 10 MB');
   const contentType = sniffPictureType(upload.bytes);
-  if (!contentType) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
+  if (!contentType) throw invalidInput('字段 file 只能是 JPEG、PNG 或 WebP 图片');
   const sha256 = await storeBlob(storage, upload.bytes);
   const pictureHash = await pictureHashOrNull(upload.bytes);
   const fileId = randomUUID();

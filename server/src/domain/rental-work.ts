@@ -17,8 +17,8 @@ import {
 } from '../../../contract/limits.ts';
 import type { Db } from '../db/index.ts';
 import type { RentalPaymentsTable, RentalsTable } from '../db/schema.ts';
-import { badRequest, conflict, forbidden, notFound } from '../plugins/errors.ts';
 import { businessToday } from './business-day.ts';
+import { conflict, forbidden, invalidInput, notFound } from './errors.ts';
 import { notify } from './notifications.ts';
 import { CYCLE_MONTHS, PAYMENT_CYCLES, rentalView } from './rentals.ts';
 import { answersFor } from './rights.ts';
@@ -195,12 +195,12 @@ export async function markPeriodPaid(db: Db, user: CompanyUser, id: string, peri
 
 /** Moves the due date of an unpaid period. */
 export async function movePeriodDate(db: Db, user: CompanyUser, id: string, period: number, date: string) {
-  if (!isCalendarDate(date)) throw badRequest('付款日期格式不正确');
+  if (!isCalendarDate(date)) throw invalidInput('付款日期格式不正确');
   const row = await workableRental(db, user, id);
   requireActive(row);
   // A due date outside the lease is a typing slip; left in, it shows as years overdue.
   if ((row.lease_start && date < row.lease_start) || (row.lease_end && date > row.lease_end)) {
-    throw badRequest(`${DUE_DATE_MESSAGE}（${row.lease_start || '?'} 至 ${row.lease_end || '?'}）`);
+    throw invalidInput(`${DUE_DATE_MESSAGE}（${row.lease_start || '?'} 至 ${row.lease_end || '?'}）`);
   }
   const entry = await schedulePeriod(db, id, period);
   if (entry.status === 'paid') throw conflict('该期租金已付，不能修改日期');
@@ -225,7 +225,7 @@ export async function movePeriodDate(db: Db, user: CompanyUser, id: string, peri
  */
 export async function addFollowUp(db: Db, user: CompanyUser, id: string, text: string, now = new Date()) {
   const note = text.trim();
-  if (!note) throw badRequest('请输入跟进内容');
+  if (!note) throw invalidInput('请输入跟进内容');
   const row = await workableRental(db, user, id);
   const entry = `${businessToday(now)} ${user.name}：${note}`;
   const combined = row.follow_up ? `${entry}\n${row.follow_up}` : entry;
@@ -304,29 +304,29 @@ async function checkInput(
 ): Promise<CheckedInput> {
   const R = RENTAL_LIMITS;
   const communityName = input.communityName.trim();
-  if (!communityName) throw badRequest('请输入小区名称');
+  if (!communityName) throw invalidInput('请输入小区名称');
   const cycle = input.paymentCycle ?? 'monthly';
-  if (!(PAYMENT_CYCLES as readonly string[]).includes(cycle)) throw badRequest('请选择付租周期');
+  if (!(PAYMENT_CYCLES as readonly string[]).includes(cycle)) throw invalidInput('请选择付租周期');
   const leaseStart = input.leaseStart?.trim() || '';
   const leaseEnd = input.leaseEnd?.trim() || '';
-  if (leaseStart && !isCalendarDate(leaseStart)) throw badRequest('租期开始日期格式不正确');
-  if (leaseEnd && !isCalendarDate(leaseEnd)) throw badRequest('租期结束日期格式不正确');
-  if (leaseStart && leaseEnd && leaseEnd < leaseStart) throw badRequest('租期结束不能早于租期开始');
+  if (leaseStart && !isCalendarDate(leaseStart)) throw invalidInput('租期开始日期格式不正确');
+  if (leaseEnd && !isCalendarDate(leaseEnd)) throw invalidInput('租期结束日期格式不正确');
+  if (leaseStart && leaseEnd && leaseEnd < leaseStart) throw invalidInput('租期结束不能早于租期开始');
   if (leaseStart && leaseEnd && leaseEnd > addYears(leaseStart, MAX_LEASE_YEARS)) {
-    throw badRequest(LEASE_LENGTH_MESSAGE);
+    throw invalidInput(LEASE_LENGTH_MESSAGE);
   }
   const rent = positiveOrNull(input.rentAmount);
   const deposit = positiveOrNull(input.deposit);
-  if (rent !== null && !inRange(rent, R.rentAmount)) throw badRequest(rangeLimitMessage(R.rentAmount));
-  if (deposit !== null && rent !== null && deposit > rent * MAX_DEPOSIT_MONTHS) throw badRequest(DEPOSIT_MESSAGE);
+  if (rent !== null && !inRange(rent, R.rentAmount)) throw invalidInput(rangeLimitMessage(R.rentAmount));
+  if (deposit !== null && rent !== null && deposit > rent * MAX_DEPOSIT_MONTHS) throw invalidInput(DEPOSIT_MESSAGE);
   const area = positiveOrNull(input.area);
-  if (area !== null && !inRange(area, R.area)) throw badRequest(rangeLimitMessage(R.area));
+  if (area !== null && !inRange(area, R.area)) throw invalidInput(rangeLimitMessage(R.area));
   const phones: { tenantPhone?: string; ownerPhone?: string } = {};
   for (const key of ['tenantPhone', 'ownerPhone'] as const) {
     const value = input[key]?.trim();
     if (!value) continue;
-    if (isMaskedPhone(value)) throw badRequest(maskedPhoneMessage(R[key].label));
-    if (!isPhoneNumber(value)) throw badRequest(phoneMessage(R[key].label));
+    if (isMaskedPhone(value)) throw invalidInput(maskedPhoneMessage(R[key].label));
+    if (!isPhoneNumber(value)) throw invalidInput(phoneMessage(R[key].label));
     phones[key] = normalisePhone(value);
   }
   const listing = await db
@@ -335,14 +335,14 @@ async function checkInput(
     .where('id', '=', input.propertyId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
-  if (!listing) throw badRequest('关联房源不存在');
+  if (!listing) throw invalidInput('关联房源不存在');
   const customer = await db
     .selectFrom('customers')
     .select(['id', 'company_id', 'store_id', 'owner_user_id'])
     .where('id', '=', input.customerId)
     .where('company_id', '=', user.companyId)
     .executeTakeFirst();
-  if (!customer) throw badRequest('关联客户不存在');
+  if (!customer) throw invalidInput('关联客户不存在');
   // A lease opens its customer's name and phone to whoever works the lease, so only a customer
   // the caller answers for (own, own store's for a manager, any for the boss) may be linked. A
   // lease that keeps the customer it already has is not blocked by who linked it.
@@ -501,7 +501,7 @@ export async function reassignRentals(
   const role = user.roleCanonical;
   if (role !== 'boss' && role !== 'manager') throw forbidden('只有店长和老板可以重新分配租务');
   const ids = [...new Set(recordIds)];
-  if (!ids.length) throw badRequest('请选择要分配的租务');
+  if (!ids.length) throw invalidInput('请选择要分配的租务');
   const target = await db
     .selectFrom('users')
     .select(['id', 'name', 'store_id', 'status'])

@@ -3,8 +3,8 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kyse
 import type { ScopeOptionsReply, ScopeStoreOption, ScopeUserOption } from '../../../contract/org.ts';
 import { SCOPE_KINDS, type ScopeKind } from '../../../contract/vocab.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
 import { type AuthUser, requireUser } from './auth-user.ts';
+import { forbidden, invalidInput, notFound } from './errors.ts';
 
 /** The kinds of business scope, in the order the scope sheet lists them: the wire's vocabulary. */
 export { SCOPE_KINDS, type ScopeKind };
@@ -61,7 +61,7 @@ export async function resolveScope(
   options: ResolveOptions = {},
 ): Promise<BusinessScope> {
   const kind = requested.scope?.trim() || 'self';
-  if (!isScopeKind(kind)) throw badRequest('查询参数 scope 不正确');
+  if (!isScopeKind(kind)) throw invalidInput('查询参数 scope 不正确');
   const { companyId } = user;
   const role = user.roleCanonical;
   const scopeId = requested.scopeId?.trim() ?? '';
@@ -73,7 +73,7 @@ export async function resolveScope(
   }
   if (role !== 'boss' && role !== 'manager') throw forbidden('只能查看自己的业务');
   // One rule for every role: a store or a person is always named, never implied.
-  if (!scopeId) throw badRequest(SCOPE_TARGET_MISSING);
+  if (!scopeId) throw invalidInput(SCOPE_TARGET_MISSING);
 
   if (kind === 'store') {
     const storeId = scopeId;

@@ -3,7 +3,7 @@
  * Every rule is a plain function; amounts are in units of ten thousand yuan, rounded to
  * 0.01 (one hundred yuan) per item, and a total is the sum of its rounded items.
  */
-import { badRequest } from '../plugins/errors.ts';
+import { invalidInput } from './errors.ts';
 
 export const HOLDING_YEARS = ['不满二', '满二', '满五'] as const;
 export const BUYER_TYPES = ['首套', '二套', '三套及以上'] as const;
@@ -170,15 +170,15 @@ export function taxInput(body: {
   buyerType: string;
 }): TaxInput {
   if (!Number.isFinite(body.totalPrice) || body.totalPrice <= 0 || body.totalPrice > MAX_TOTAL_PRICE) {
-    throw badRequest(`申报总价须大于 0 且不超过 ${MAX_TOTAL_PRICE} 万`);
+    throw invalidInput(`申报总价须大于 0 且不超过 ${MAX_TOTAL_PRICE} 万`);
   }
   if (!Number.isFinite(body.area) || body.area <= 0 || body.area > MAX_AREA) {
-    throw badRequest(`申报面积须大于 0 且不超过 ${MAX_AREA} ㎡`);
+    throw invalidInput(`申报面积须大于 0 且不超过 ${MAX_AREA} ㎡`);
   }
   const holdingYears = HOLDING_YEARS.find((label) => label === body.holdingYearsLabel);
-  if (!holdingYears) throw badRequest('购入年数须为 不满二、满二 或 满五');
+  if (!holdingYears) throw invalidInput('购入年数须为 不满二、满二 或 满五');
   const buyerType = BUYER_TYPES.find((label) => label === body.buyerType);
-  if (!buyerType) throw badRequest('买方套数须为 首套、二套 或 三套及以上');
+  if (!buyerType) throw invalidInput('买方套数须为 首套、二套 或 三套及以上');
   return { totalPrice: body.totalPrice, area: body.area, holdingYears, isOnlyProperty: body.isOnlyProperty, buyerType };
 }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { conflict, notFound } from '../plugins/errors.ts';
 import type { AuthUser } from './auth-user.ts';
+import { conflict, notFound } from './errors.ts';
 import type { FileStorage } from './files.ts';
 import { removeBlobIfUnused } from './files.ts';
 import { type AuditActor, writeAudit } from './work-log.ts';

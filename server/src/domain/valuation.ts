@@ -4,9 +4,9 @@
  * never written: a valuation advises, it does not change a price.
  */
 import type { Db } from '../db/index.ts';
-import { notFound } from '../plugins/errors.ts';
 import type { AssistantAnswer, AssistantRequest } from './assistant-text.ts';
 import { wan } from './assistant-text.ts';
+import { notFound } from './errors.ts';
 import { visibleListings } from './market.ts';
 import type { CompanyUser } from './scope.ts';
 

@@ -6,9 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { INTENTION_GRADES } from '../../../contract/customers.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, notFound } from '../plugins/errors.ts';
 import { customerDetail, ownCustomer } from './customer-work.ts';
 import { viewingView } from './customers.ts';
+import { invalidInput, notFound } from './errors.ts';
 import { dwellingLabel, type ListingRow } from './listings.ts';
 import type { CompanyUser } from './scope.ts';
 import { writeAudit } from './work-log.ts';
@@ -47,8 +47,8 @@ function isoInstant(value: string): number {
 /** The moment of a viewing, or a 400 when it does not parse or lies in the future. */
 export function viewingMoment(text: string, now: Date): Date {
   const ms = isoInstant(text.trim());
-  if (!Number.isFinite(ms)) throw badRequest('带看时间不正确：请使用带时区的 ISO 日期时间');
-  if (ms - now.getTime() > VIEWING_CLOCK_SKEW_MS) throw badRequest('带看时间不正确：不能晚于当前时间');
+  if (!Number.isFinite(ms)) throw invalidInput('带看时间不正确：请使用带时区的 ISO 日期时间');
+  if (ms - now.getTime() > VIEWING_CLOCK_SKEW_MS) throw invalidInput('带看时间不正确：不能晚于当前时间');
   return new Date(ms);
 }
 
@@ -83,12 +83,12 @@ export async function createViewingBatch(
   now = new Date(),
 ) {
   const ids = distinct(input.propertyIds);
-  if (ids.length === 0) throw badRequest('带看房源不正确：请选择至少一套房源');
-  if (ids.length > VIEWING_BATCH_MAX) throw badRequest(`带看房源不正确：一次最多登记 ${VIEWING_BATCH_MAX} 套`);
+  if (ids.length === 0) throw invalidInput('带看房源不正确：请选择至少一套房源');
+  if (ids.length > VIEWING_BATCH_MAX) throw invalidInput(`带看房源不正确：一次最多登记 ${VIEWING_BATCH_MAX} 套`);
   const viewedAt = viewingMoment(input.viewingAt, now).toISOString();
   const feedback = (input.feedback ?? '').trim();
   if (feedback.length > VIEWING_FEEDBACK_MAX) {
-    throw badRequest(`反馈与建议不正确：最多 ${VIEWING_FEEDBACK_MAX} 字`);
+    throw invalidInput(`反馈与建议不正确：最多 ${VIEWING_FEEDBACK_MAX} 字`);
   }
   const customer = await ownCustomer(db, user, customerId);
 

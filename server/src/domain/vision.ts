@@ -4,8 +4,8 @@
  */
 import type { HashMatch, VisionReply } from '../../../contract/assistant.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, HttpError } from '../plugins/errors.ts';
 import { countAssistantRequest } from './assistant.ts';
+import { invalidInput, tooLarge } from './errors.ts';
 import { MAX_PICTURE_BYTES, sniffPictureType } from './files.ts';
 import { visibleListings } from './market.ts';
 import {
@@ -59,9 +59,9 @@ export async function analyzePicture(
   bytes: Buffer,
   now = new Date(),
 ): Promise<VisionResult> {
-  if (bytes.length === 0) throw badRequest('字段 file 不能是空文件');
-  if (bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, '图片不能超过 10 MB');
-  if (!sniffPictureType(bytes)) throw badRequest('字段 file 只能是 JPEG、PNG 或 WebP 图片');
+  if (bytes.length === 0) throw invalidInput('字段 file 不能是空文件');
+  if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge('图片不能超过 10 MB');
+  if (!sniffPictureType(bytes)) throw invalidInput('字段 file 只能是 JPEG、PNG 或 WebP 图片');
   await countAssistantRequest(db, user, 'vision', 'analyze', now);
   let hash: string;
   let features: string[];
@@ -69,7 +69,7 @@ export async function analyzePicture(
     hash = await differenceHash(bytes);
     features = observableFeatures(await measurePicture(bytes));
   } catch {
-    throw badRequest('字段 file 无法识别为图片');
+    throw invalidInput('字段 file 无法识别为图片');
   }
 
   // Hamming distance is no index lookup: the distinct stored hashes are read (an index-only scan

@@ -1,6 +1,6 @@
 import { WORKLOG_PAGE_MAX, WORKLOG_PAGE_SIZE, type WorkLogItem, type WorkLogReply } from '../../../contract/worklog.ts';
 import type { Db } from '../db/index.ts';
-import { badRequest, forbidden } from '../plugins/errors.ts';
+import { forbidden, invalidInput } from './errors.ts';
 import type { CompanyUser } from './scope.ts';
 
 export { WORKLOG_PAGE_MAX, WORKLOG_PAGE_SIZE };
@@ -19,7 +19,7 @@ export type { WorkLogItem };
 export function businessDayStart(date: string): string {
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(date) && !Number.isNaN(Date.parse(`${date}T00:00:00Z`));
   if (!valid || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
-    throw badRequest('查询参数 dateFrom 应为 YYYY-MM-DD 格式的日期');
+    throw invalidInput('查询参数 dateFrom 应为 YYYY-MM-DD 格式的日期');
   }
   return new Date(Date.parse(`${date}T00:00:00+08:00`)).toISOString();
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { forbidden, unauthorized } from '../domain/errors.ts';
 import { resolveSession } from '../domain/sessions.ts';
-import { forbidden, unauthorized } from './errors.ts';
 
 export const FIRST_LOGIN_BLOCKED = '首次登录必须先修改临时密码';
 

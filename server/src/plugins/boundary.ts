@@ -7,13 +7,8 @@ import type {
   RouteOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
-import {
-  finiteNumber,
-  firstMalformedValue,
-  isWellFormedText,
-  KEPT_AS_TYPED_FIELDS,
-  withoutBidiControls,
-} from './boundary-rules.ts';
+import { isWellFormedText, withoutBidiControls } from '../domain/well-formed-text.ts';
+import { finiteNumber, firstMalformedValue, KEPT_AS_TYPED_FIELDS } from './boundary-rules.ts';
 
 /**
  * The request boundary: one rule for numbers and one for text, applied to every route's schema

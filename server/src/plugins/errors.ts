@@ -1,30 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { requiredMessage } from '../../../contract/limits.ts';
+import { DomainError, type DomainErrorKind } from '../domain/errors.ts';
 import { schemaAt } from '../routes/field-schemas.ts';
 import { boundaryFault, faultForLog } from './boundary.ts';
 
-/** A failure the routes raise on purpose; it reaches the client as {message} with its status. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Extra reply headers, such as Retry-After on 429. */
-    readonly headers: Readonly<Record<string, string>> = {},
-    /** Fields the reply carries beside the message, for a client that acts on the refusal. */
-    readonly details: Readonly<Record<string, unknown>> = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = (message = '登录已过期，请重新登录') => new HttpError(401, message);
-export const forbidden = (message = '没有权限执行此操作') => new HttpError(403, message);
-export const notFound = (message = '对象不存在') => new HttpError(404, message);
-export const conflict = (message: string, details: Readonly<Record<string, unknown>> = {}) =>
-  new HttpError(409, message, {}, details);
+/** The status each kind of refusal of the rules (and of the routes) answers with. */
+const STATUS_OF: Readonly<Record<DomainErrorKind, number>> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  tooMany: 429,
+};
 
 interface ValidationIssue {
   instancePath?: string;
@@ -89,9 +79,9 @@ function frameworkError(error: FastifyError): { status: number; message: string 
 export default fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      if (error instanceof HttpError) {
-        for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-        return reply.status(error.statusCode).send({ ...error.details, message: error.message });
+      if (error instanceof DomainError) {
+        if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+        return reply.status(STATUS_OF[error.kind]).send({ ...error.details, message: error.message });
       }
       if (error.validation) {
         return reply.status(400).send({ message: validationMessage(error, request) });

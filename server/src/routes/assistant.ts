@@ -15,12 +15,12 @@ import {
 import { executeAssistant } from '../domain/assistant.ts';
 import { createSession, listSessions, readSession } from '../domain/assistant-sessions.ts';
 import { customerMemory } from '../domain/customer-memory.ts';
+import { invalidInput, tooLarge } from '../domain/errors.ts';
 import { MAX_PICTURE_BYTES } from '../domain/files.ts';
 import { modelRewrite } from '../domain/model-provider.ts';
 import { backfillPictureHashes } from '../domain/picture-hash.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
 import { analyzePicture } from '../domain/vision.ts';
-import { badRequest, HttpError } from '../plugins/errors.ts';
 
 /** The picture of an analysis form (part `file`); the instruction text beside it is not needed. */
 async function readPicture(request: FastifyRequest): Promise<Buffer> {
@@ -35,12 +35,12 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
     }
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '图片不能超过 10 MB');
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以表单上传图片，图片放在字段 file');
-    if (typeof code === 'string' && code.startsWith('FST_')) throw badRequest('表单字段过多或不正确');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('图片不能超过 10 MB');
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw invalidInput('请以表单上传图片，图片放在字段 file');
+    if (typeof code === 'string' && code.startsWith('FST_')) throw invalidInput('表单字段过多或不正确');
     throw error;
   }
-  if (!bytes) throw badRequest('缺少字段 file');
+  if (!bytes) throw invalidInput('缺少字段 file');
   return bytes;
 }
 

@@ -10,6 +10,7 @@ import {
   MeReply,
 } from '../../../contract/auth.ts';
 import { requireUser } from '../domain/auth-user.ts';
+import { forbidden, invalidInput, rateLimited, unauthorized } from '../domain/errors.ts';
 import { beginAttempt, clearFailures, withdrawAttempt } from '../domain/login-throttle.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import {
@@ -23,7 +24,6 @@ import {
   signedInUser,
 } from '../domain/sessions.ts';
 import { bearerToken } from '../plugins/auth.ts';
-import { badRequest, HttpError, unauthorized } from '../plugins/errors.ts';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
@@ -37,7 +37,7 @@ const STATE_MESSAGES = {
 } as const;
 
 // The window is 15 minutes; the wait can be no longer than that.
-const tooManyAttempts = () => new HttpError(429, TOO_MANY_ATTEMPTS, { 'Retry-After': '900' });
+const tooManyAttempts = () => rateLimited(TOO_MANY_ATTEMPTS, 900);
 
 // Inputs are trimmed here; the schemas of the wire only bound them.
 
@@ -66,8 +66,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const phone = request.body.phone.trim();
       const password = request.body.password.trim();
-      if (!phone) throw badRequest('请输入手机号');
-      if (!password) throw badRequest('请输入密码');
+      if (!phone) throw invalidInput('请输入手机号');
+      if (!password) throw invalidInput('请输入密码');
 
       const attempt = await beginAttempt(app.db, [
         { kind: 'phone', subject: phone },
@@ -82,7 +82,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The right password is no failure, but only a sign-in that succeeds clears the earlier ones.
       await withdrawAttempt(app.db, attempt);
       const state = accountState(account);
-      if (state !== 'ok') throw new HttpError(403, STATE_MESSAGES[state]);
+      if (state !== 'ok') throw forbidden(STATE_MESSAGES[state]);
       await clearFailures(app.db, { kind: 'phone', subject: phone });
 
       const session = await createSession(app.db, account.id, origin(request));
@@ -119,16 +119,16 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = requireUser(request);
       const oldPassword = request.body.oldPassword.trim();
       const newPassword = request.body.newPassword.trim();
-      if (!oldPassword) throw badRequest('请输入当前密码');
-      if (newPassword.length < MIN_PASSWORD) throw badRequest('新密码至少8位');
-      if (newPassword.length > MAX_PASSWORD) throw badRequest(`新密码最多${MAX_PASSWORD}位`);
-      if (samePassword(oldPassword, newPassword)) throw badRequest('新密码不能与当前密码相同');
+      if (!oldPassword) throw invalidInput('请输入当前密码');
+      if (newPassword.length < MIN_PASSWORD) throw invalidInput('新密码至少8位');
+      if (newPassword.length > MAX_PASSWORD) throw invalidInput(`新密码最多${MAX_PASSWORD}位`);
+      if (samePassword(oldPassword, newPassword)) throw invalidInput('新密码不能与当前密码相同');
 
       const attempt = await beginAttempt(app.db, [{ kind: 'password', subject: caller.id }]);
       if (!attempt) throw tooManyAttempts();
       const account = await findAccountById(app.db, caller.id);
       if (!account) throw unauthorized();
-      if (!(await verifyPassword(oldPassword, account.password_hash))) throw badRequest('当前密码不正确');
+      if (!(await verifyPassword(oldPassword, account.password_hash))) throw invalidInput('当前密码不正确');
       await clearFailures(app.db, { kind: 'password', subject: caller.id });
 
       const passwordHash = await hashPassword(newPassword);

@@ -1,15 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { OkReply } from '../../../contract/common.ts';
 import {
   CommunityOptionListReply,
   ContributionReply,
   LibraryListReply,
+  LibraryPageQuery,
+  LibraryPictureParams,
+  LibraryReferenceParams,
+  MapCollectionBody,
   MapCollectionReply,
+  ReferenceBody,
   ReferenceReply,
   ReferenceTargetListReply,
+  ReviewBody,
+  ReviewQueueQuery,
   ReviewQueueReply,
   ReviewReply,
 } from '../../../contract/community-library.ts';
@@ -23,35 +30,12 @@ import {
   revokeReference,
 } from '../domain/community-library.ts';
 import { mapCollection, reviewPicture, reviewQueue } from '../domain/community-moderation.ts';
+import { invalidInput } from '../domain/errors.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import { requirePlatformAdmin } from '../domain/platform.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { MAX_KEYWORD } from '../domain/search-text.ts';
-import { badRequest } from '../plugins/errors.ts';
 import { restoreDemoLibraryPictures } from '../seed/demo-library.ts';
 import { uploadError } from './upload-errors.ts';
-
-const id = Type.String({ minLength: 1, maxLength: 64 });
-
-/** The paging every list of the library takes: at most fifty rows a page. */
-const paging = {
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
-  keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD })),
-};
-const PagedQuery = Type.Object(paging);
-const ReviewQuery = Type.Object({
-  ...paging,
-  status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected', 'all'])),
-});
-const MediaParams = Type.Object({ mediaId: id });
-const ReferenceParams = Type.Object({ referenceId: id });
-const ReferenceBody = Type.Object({ propertyId: id });
-const ReviewBody = Type.Object({
-  status: Type.Enum(['approved', 'rejected']),
-  reason: Type.Optional(Type.String({ maxLength: 200 })),
-});
-const MapBody = Type.Object({ communityId: Type.String({ maxLength: 64 }) });
 
 /** Reads the contribution form: the picture in `file`, and `communityId` / `legacyCollectionName`, in any order. */
 async function readContribution(request: FastifyRequest): Promise<Contribution> {
@@ -77,9 +61,9 @@ async function readContribution(request: FastifyRequest): Promise<Contribution> 
   } catch (error) {
     throw uploadError(error);
   }
-  if (!bytes) throw badRequest('缺少字段 file');
+  if (!bytes) throw invalidInput('缺少字段 file');
   const legacy = fields.legacyCollectionName ?? '';
-  if ([...legacy].length > 100) throw badRequest('字段 legacyCollectionName 不能超过100个字');
+  if ([...legacy].length > 100) throw invalidInput('字段 legacyCollectionName 不能超过100个字');
   return { bytes, fileName, communityId: (fields.communityId ?? '').slice(0, 64), legacyCollectionName: legacy };
 }
 
@@ -97,13 +81,13 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/community-plans',
-    { schema: { querystring: PagedQuery, response: { 200: LibraryListReply } } },
+    { schema: { querystring: LibraryPageQuery, response: { 200: LibraryListReply } } },
     async (request) => listLibrary(app.db, requireCompanyUser(request), request.query, signerFor(request)),
   );
 
   app.get(
     '/communities/options',
-    { schema: { querystring: PagedQuery, response: { 200: CommunityOptionListReply } } },
+    { schema: { querystring: LibraryPageQuery, response: { 200: CommunityOptionListReply } } },
     async (request) => {
       requireCompanyUser(request);
       return communityOptions(app.db, request.query);
@@ -112,7 +96,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/community-plans/reference-targets',
-    { schema: { querystring: PagedQuery, response: { 200: ReferenceTargetListReply } } },
+    { schema: { querystring: LibraryPageQuery, response: { 200: ReferenceTargetListReply } } },
     async (request) => referenceTargets(app.db, requireCompanyUser(request), request.query),
   );
 
@@ -129,7 +113,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/community-plans/:mediaId/reference',
-    { schema: { params: MediaParams, body: ReferenceBody, response: { 201: ReferenceReply } } },
+    { schema: { params: LibraryPictureParams, body: ReferenceBody, response: { 201: ReferenceReply } } },
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const referenceId = await referencePicture(
@@ -146,7 +130,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/community-plans/references/:referenceId',
-    { schema: { params: ReferenceParams, response: { 200: OkReply } } },
+    { schema: { params: LibraryReferenceParams, response: { 200: OkReply } } },
     async (request) => {
       await revokeReference(app.db, requireCompanyUser(request), request.params.referenceId, new Date());
       return { ok: true };
@@ -157,7 +141,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/community-plans/admin',
-    { schema: { querystring: ReviewQuery, response: { 200: ReviewQueueReply } } },
+    { schema: { querystring: ReviewQueueQuery, response: { 200: ReviewQueueReply } } },
     async (request) => {
       requirePlatformAdmin(request);
       return reviewQueue(app.db, request.query, signerFor(request));
@@ -166,7 +150,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/community-plans/:mediaId/review',
-    { schema: { params: MediaParams, body: ReviewBody, response: { 200: ReviewReply } } },
+    { schema: { params: LibraryPictureParams, body: ReviewBody, response: { 200: ReviewReply } } },
     async (request) => {
       const actor = requirePlatformAdmin(request);
       const removedReferences = await reviewPicture(app.db, actor, request.params.mediaId, request.body, new Date());
@@ -176,7 +160,7 @@ const communityPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/community-plans/:mediaId/map-collection',
-    { schema: { params: MediaParams, body: MapBody, response: { 200: MapCollectionReply } } },
+    { schema: { params: LibraryPictureParams, body: MapCollectionBody, response: { 200: MapCollectionReply } } },
     async (request) => {
       const actor = requirePlatformAdmin(request);
       const mapped = await mapCollection(app.db, actor, request.params.mediaId, request.body.communityId, new Date());

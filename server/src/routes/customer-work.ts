@@ -18,12 +18,12 @@ import {
   VoidDealBody,
 } from '../../../contract/customers.ts';
 import { createDeal, voidDeal } from '../domain/customer-deals.ts';
+import { matchCustomer } from '../domain/customer-matching.ts';
 import {
   createCustomer,
   createFollow,
   customerDetail,
   deleteCustomer,
-  matchCustomer,
   revealCustomerPhone,
   transferCustomer,
   updateCustomer,

@@ -1,16 +1,10 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { FileBytesReply } from '../../../contract/media.ts';
-import { readBlob, THUMB_VARIANT, verifyFileAccess } from '../domain/files.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { IdParams } from '../../../contract/common.ts';
+import { FileBytesReply, FileQuery, THUMB_VARIANT } from '../../../contract/media.ts';
+import { forbidden, notFound } from '../domain/errors.ts';
+import { readBlob, verifyFileAccess } from '../domain/files.ts';
 import { THUMB_TYPE } from '../domain/thumbnails.ts';
-import { forbidden, notFound } from '../plugins/errors.ts';
 import { restoreDemoPictures } from '../seed/demo-pictures.ts';
-
-const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const Query = Type.Object({
-  exp: Type.Optional(Type.String({ maxLength: 20 })),
-  sig: Type.Optional(Type.String({ maxLength: 128 })),
-  variant: Type.Optional(Type.Literal(THUMB_VARIANT)),
-});
 
 /** The longest a signed file may be kept by a browser or the device: never past its address's expiry. */
 const MAX_CACHE_SECONDS = 7 * 24 * 60 * 60;
@@ -31,7 +25,10 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/files/:id',
-    { config: { public: true }, schema: { params: Params, querystring: Query, response: { 200: FileBytesReply } } },
+    {
+      config: { public: true },
+      schema: { params: IdParams, querystring: FileQuery, response: { 200: FileBytesReply } },
+    },
     async (request, reply) => {
       const { id } = request.params;
       const now = new Date();

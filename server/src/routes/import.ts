@@ -3,12 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ImportCommitBody, ImportCommitReply, ImportKindParams, ImportPreviewReply } from '../../../contract/import.ts';
 import { requireUser } from '../domain/auth-user.ts';
+import { forbidden, invalidInput, notFound } from '../domain/errors.ts';
 import { commitImport, previewImport } from '../domain/import.ts';
 import { type ImportKind, isImportKind } from '../domain/import-columns.ts';
 import { MAX_IMPORT_BYTES } from '../domain/import-file.ts';
 import type { ImportRow } from '../domain/import-rows.ts';
 import { type CompanyUser, requireCompanyUser } from '../domain/scope.ts';
-import { badRequest, forbidden, notFound } from '../plugins/errors.ts';
 import { SHEET, uploadError } from './upload-errors.ts';
 
 /** 2000 rows of a few hundred characters each, with room to spare. */
@@ -41,7 +41,7 @@ async function readSheetUpload(request: FastifyRequest): Promise<Buffer> {
   } catch (error) {
     throw uploadError(error, SHEET);
   }
-  if (!bytes?.length) throw badRequest('请选择 Excel 文件');
+  if (!bytes?.length) throw invalidInput('请选择 Excel 文件');
   return bytes;
 }
 

@@ -12,6 +12,7 @@ import {
   StoreListReply,
   TemporaryPasswordReply,
 } from '../../../contract/org.ts';
+import { forbidden, notFound } from '../domain/errors.ts';
 import {
   companyAccounts,
   companyFor,
@@ -25,7 +26,6 @@ import {
   updateAccount,
   updateStore,
 } from '../domain/org.ts';
-import { forbidden, notFound } from '../plugins/errors.ts';
 
 /** The company's own stores and staff accounts, kept by its owner and managers (and the platform). */
 const orgRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -12,6 +12,7 @@ import {
   SuspendBody,
   TenantDeletionListReply,
 } from '../../../contract/platform.ts';
+import { invalidInput, notFound } from '../domain/errors.ts';
 import { companyAccounts, companyStoreId, companyStores } from '../domain/org.ts';
 import {
   createCompany,
@@ -24,13 +25,12 @@ import {
   updateCompany,
 } from '../domain/platform.ts';
 import { retryTenantStorage } from '../domain/tenant-purge.ts';
-import { badRequest, notFound } from '../plugins/errors.ts';
 
 /** The platform's tenant companies: master data, cooperation, stores, accounts and deletions. */
 const platformRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function knownCompany(id: string | undefined): Promise<string> {
     const companyId = (id ?? '').trim();
-    if (!companyId) throw badRequest('缺少查询参数 companyId');
+    if (!companyId) throw invalidInput('缺少查询参数 companyId');
     const row = await app.db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst();
     if (!row) throw notFound('公司不存在');
     return row.id;

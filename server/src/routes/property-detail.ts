@@ -1,6 +1,7 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { IdParams } from '../../../contract/common.ts';
 import { InternalListingDetailReply } from '../../../contract/listings.ts';
-import { MarketGroupDetailReply, OwnerPhoneReply } from '../../../contract/market.ts';
+import { MarketGroupDetailReply, OwnerPhoneReply, RevealOwnerPhoneBody } from '../../../contract/market.ts';
 import { StorePublicCard } from '../../../contract/stores.ts';
 import { fileUrlSigner, requestOrigin } from '../domain/files.ts';
 import {
@@ -12,11 +13,6 @@ import {
 } from '../domain/property-detail.ts';
 import { DISPLAY_MEDIA, mediaOfListings } from '../domain/property-media.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-
-/** The reveal takes no options yet; an empty record (or none) is what the client sends. */
-const RevealBody = Type.Union([Type.Object({}), Type.Null()]);
 
 /** One listing of the company, one identity group of the market, a store's public card, the phone reveal. */
 const propertyDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,7 +52,7 @@ const propertyDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/properties/:id/reveal-owner-phone',
-    { schema: { params: IdParams, body: Type.Optional(RevealBody), response: { 200: OwnerPhoneReply } } },
+    { schema: { params: IdParams, body: RevealOwnerPhoneBody, response: { 200: OwnerPhoneReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       return revealOwnerPhone(app.db, user, request.params.id);

@@ -1,8 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { PropertyMedia, PropertyMediaListReply } from '../../../contract/media.ts';
+import { IdParams } from '../../../contract/common.ts';
+import {
+  MediaCoverBody,
+  MediaListQuery,
+  MediaOrderBody,
+  MediaParams,
+  PropertyMedia,
+  PropertyMediaListReply,
+} from '../../../contract/media.ts';
+import { invalidInput } from '../domain/errors.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import {
   addMedia,
@@ -12,27 +21,12 @@ import {
   isMediaUsageType,
   listingForMedia,
   listMedia,
-  MAX_MEDIA_PER_USAGE,
-  MEDIA_USAGE_TYPES,
   type MediaUpload,
   setMediaCover,
   sortMedia,
 } from '../domain/property-media.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { badRequest } from '../plugins/errors.ts';
 import { uploadError } from './upload-errors.ts';
-
-const id = Type.String({ minLength: 1, maxLength: 64 });
-const usageType = Type.Enum([...MEDIA_USAGE_TYPES]);
-
-const ListingParams = Type.Object({ id });
-const MediaParams = Type.Object({ id, mediaId: id });
-const ListQuery = Type.Object({ usageType: Type.Enum([...MEDIA_USAGE_TYPES], { default: DISPLAY_MEDIA }) });
-const CoverBody = Type.Object({ usageType: Type.Optional(usageType) });
-const OrderBody = Type.Object({
-  mediaIds: Type.Array(id, { maxItems: MAX_MEDIA_PER_USAGE }),
-  usageType: Type.Optional(usageType),
-});
 
 const BASE = '/properties/internal/:id/media';
 
@@ -63,8 +57,8 @@ async function readUpload(request: FastifyRequest): Promise<MediaUpload> {
   } catch (error) {
     throw uploadError(error);
   }
-  if (!bytes) throw badRequest('缺少字段 file');
-  if (usage !== undefined && usage !== '' && !isMediaUsageType(usage)) throw badRequest('字段 usageType 不正确');
+  if (!bytes) throw invalidInput('缺少字段 file');
+  if (usage !== undefined && usage !== '' && !isMediaUsageType(usage)) throw invalidInput('字段 usageType 不正确');
   return { bytes, fileName, usageType: isMediaUsageType(usage) ? usage : DISPLAY_MEDIA };
 }
 
@@ -78,7 +72,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     BASE,
-    { schema: { params: ListingParams, querystring: ListQuery, response: { 200: PropertyMediaListReply } } },
+    { schema: { params: IdParams, querystring: MediaListQuery, response: { 200: PropertyMediaListReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       const listing = await listingForMedia(app.db, user, request.params.id, request.query.usageType);
@@ -88,7 +82,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BASE,
-    { config: { upload: true }, schema: { params: ListingParams, response: { 201: PropertyMedia } } },
+    { config: { upload: true }, schema: { params: IdParams, response: { 201: PropertyMedia } } },
     async (request, reply) => {
       const user = requireCompanyUser(request);
       const listing = await editableListing(app.db, user, request.params.id);
@@ -115,7 +109,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     `${BASE}/:mediaId/cover`,
-    { schema: { params: MediaParams, body: CoverBody, response: { 200: PropertyMediaListReply } } },
+    { schema: { params: MediaParams, body: MediaCoverBody, response: { 200: PropertyMediaListReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       const listing = await editableListing(app.db, user, request.params.id);
@@ -126,7 +120,7 @@ const propertyMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     `${BASE}/order`,
-    { schema: { params: ListingParams, body: OrderBody, response: { 200: PropertyMediaListReply } } },
+    { schema: { params: IdParams, body: MediaOrderBody, response: { 200: PropertyMediaListReply } } },
     async (request) => {
       const user = requireCompanyUser(request);
       const listing = await editableListing(app.db, user, request.params.id);

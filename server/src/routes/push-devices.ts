@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RegisterDeviceBody, UnregisterDeviceBody, UnregisterDeviceReply } from '../../../contract/auth.ts';
 import { OkReply } from '../../../contract/common.ts';
 import { requireUser } from '../domain/auth-user.ts';
+import { invalidInput } from '../domain/errors.ts';
 import { registerDevice, unregisterDevice } from '../domain/push.ts';
-import { badRequest } from '../plugins/errors.ts';
 
 /** The caller's push devices: one per installation of the app. */
 const pushDeviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,8 +12,8 @@ const pushDeviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { platform, appVersion } = request.body;
     const installationId = request.body.installationId.trim();
     const token = request.body.token.trim();
-    if (!installationId) throw badRequest('请求体 installationId 不正确');
-    if (!token) throw badRequest('请求体 token 不正确');
+    if (!installationId) throw invalidInput('请求体 installationId 不正确');
+    if (!token) throw invalidInput('请求体 token 不正确');
     await registerDevice(app.db, user, { platform, installationId, token, appVersion });
     return { ok: true };
   });

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { QrCheckReply, QrConfirmReply, QrCreateReply, QrScanReply, QrTokenBody } from '../../../contract/auth.ts';
 import { requireUser } from '../domain/auth-user.ts';
+import { forbidden, rateLimited } from '../domain/errors.ts';
 import { confirmQrLogin, createQrLogin, scanQrLogin, takeQrLogin } from '../domain/qr-login.ts';
 import { accountState, createSession, findAccountById, signedInUser } from '../domain/sessions.ts';
-import { HttpError } from '../plugins/errors.ts';
 
 function userAgent(request: { headers: Record<string, string | string[] | undefined> }): string {
   const agent = request.headers['user-agent'];
@@ -21,7 +21,7 @@ const qrLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { response: { 200: QrCreateReply } } },
     async (request) => {
       const created = await createQrLogin(app.db, request.ip, userAgent(request));
-      if (!created) throw new HttpError(429, '请求过于频繁，请稍后再试', { 'Retry-After': '600' });
+      if (!created) throw rateLimited('请求过于频繁，请稍后再试', 600);
       return created;
     },
   );
@@ -33,7 +33,7 @@ const qrLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const check = await takeQrLogin(app.db, request.body.qrToken);
       if (check.state !== 'confirmed') return { status: check.state };
       const account = await findAccountById(app.db, check.userId);
-      if (!account || accountState(account) !== 'ok') throw new HttpError(403, '该账号当前无法登录');
+      if (!account || accountState(account) !== 'ok') throw forbidden('该账号当前无法登录');
       const session = await createSession(app.db, account.id, { userAgent: userAgent(request), ip: request.ip });
       const user = signedInUser(account);
       return {

@@ -18,6 +18,7 @@ import {
   RentalReassignReply,
   RevealBody,
 } from '../../../contract/rentals.ts';
+import { invalidInput, tooLarge } from '../domain/errors.ts';
 import { fileUrlSigner, MAX_PICTURE_BYTES, requestOrigin } from '../domain/files.ts';
 import { addAttachment, deleteAttachment, listAttachments } from '../domain/rental-attachments.ts';
 import {
@@ -32,7 +33,6 @@ import {
   updateRental,
 } from '../domain/rental-work.ts';
 import { requireCompanyUser } from '../domain/scope.ts';
-import { badRequest, HttpError } from '../plugins/errors.ts';
 
 /** Reads the upload form: one picture in the part `file`, its name kept as data. */
 async function readAttachment(request: FastifyRequest): Promise<{ bytes: Buffer; fileName: string }> {
@@ -46,12 +46,12 @@ async function readAttachment(request: FastifyRequest): Promise<{ bytes: Buffer;
     }
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '附件不能超过 10 MB');
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以表单上传附件，文件放在字段 file');
-    if (typeof code === 'string' && code.startsWith('FST_')) throw badRequest('表单字段过多或不正确');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('附件不能超过 10 MB');
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw invalidInput('请以表单上传附件，文件放在字段 file');
+    if (typeof code === 'string' && code.startsWith('FST_')) throw invalidInput('表单字段过多或不正确');
     throw error;
   }
-  if (!upload) throw badRequest('缺少字段 file');
+  if (!upload) throw invalidInput('缺少字段 file');
   return upload;
 }
 

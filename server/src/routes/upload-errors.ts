@@ -1,4 +1,4 @@
-import { badRequest, HttpError } from '../plugins/errors.ts';
+import { invalidInput, tooLarge } from '../domain/errors.ts';
 
 /** What an upload form carries, as its messages name it. */
 export interface UploadedThing {
@@ -16,15 +16,15 @@ export function uploadError(error: unknown, thing: UploadedThing = PICTURE): unk
   const code = (error as { code?: unknown } | null)?.code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new HttpError(413, `${thing.name}不能超过 10 MB`);
+      return tooLarge(`${thing.name}不能超过 10 MB`);
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return badRequest(`请以表单上传${thing.name}，${thing.name}放在字段 file`);
+      return invalidInput(`请以表单上传${thing.name}，${thing.name}放在字段 file`);
     case 'FST_FILES_LIMIT':
-      return badRequest(`一次只能上传${thing.one}`);
+      return invalidInput(`一次只能上传${thing.one}`);
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
     case 'FST_PROTO_VIOLATION':
-      return badRequest('表单字段过多或不正确');
+      return invalidInput('表单字段过多或不正确');
     default:
       return error;
   }
