@@ -3,7 +3,9 @@
  * the store directory. Screens draw from these lists; the business pages refresh them on every
  * visit, and single-object replies patch them in place. Nothing here is stored.
  */
+import type { CustomerListReply } from '../../../contract/customers.ts';
 import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
+import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
 import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
@@ -145,6 +147,11 @@ function rowsOf(reply: unknown): ServerRow[] {
   return _items(reply).filter((row): row is ServerRow => Boolean(row) && typeof row === 'object');
 }
 
+/** The rows of a typed list reply (a bare list or its `items`) that are objects at all. */
+export function objectsOf<T extends object>(reply: { items: T[] } | T[] | null | undefined): T[] {
+  return _items<T>(reply).filter((row) => Boolean(row) && typeof row === 'object');
+}
+
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -208,15 +215,15 @@ export async function refreshScopedBusinessData(
   if (keyword) listingQuery += `&keyword=${encodeURIComponent(keyword)}`;
   const [properties, customers, rentals, keys, todos] = await Promise.all([
     _apiJson(`/properties/internal?status=all&limit=200&${listingQuery}`),
-    _apiJson(`/customers?page=1&pageSize=100&${scopeQuery}`),
-    _apiJson(`/rentals?status=active&${scopeQuery}`),
+    _apiJson<CustomerListReply>(`/customers?page=1&pageSize=100&${scopeQuery}`),
+    _apiJson<RentalListReply>(`/rentals?status=active&${scopeQuery}`),
     _apiJson(`/keys?${scopeQuery}`),
     _apiJson(`/home/todos?${scopeQuery}`),
   ]);
   const next = {
     properties: rowsOf(properties).map(_internalPropertyView),
-    customers: rowsOf(customers).map((row) => _customerView(row)),
-    rentals: rowsOf(rentals).map(_rentalView),
+    customers: objectsOf(customers).map((row) => _customerView(row)),
+    rentals: objectsOf(rentals).map(_rentalView),
     keys: rowsOf(keys),
     todos: rowsOf(todos).map(_todoView),
   };
