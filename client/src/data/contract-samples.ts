@@ -4,6 +4,7 @@
  * draw a checked reply.
  */
 import type { ContractSampleListReply, ContractSamplePreviewReply } from '../../../contract/tools.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, RequestError } from './api.ts';
 
 /** The shapes of the wire; the checks below make sure a reply has them before a screen draws it. */
@@ -25,7 +26,7 @@ export async function contractSamples(): Promise<ContractSampleList> {
 }
 
 export async function contractSampleDetail(id: unknown): Promise<ContractSamplePreview> {
-  const query = `?id=${encodeURIComponent(String(id ?? ''))}`;
+  const query = `?id=${encodeURIComponent(textOf(id))}`;
   const reply = asReply(await _apiJson<unknown>(`/contract-samples/preview${query}`));
   if (reply?.ok !== true || !asReply(reply.sample)) {
     throw new RequestError('contract preview response is invalid', 200);

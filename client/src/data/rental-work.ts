@@ -12,13 +12,14 @@ import type {
   RentalPhonesReply,
   RentalReassignReply,
 } from '../../../contract/rentals.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 
 /** A lease as the server sends it, with its attachments (the detail and the form use it as it comes). */
 export type RentalDetail = Partial<Rental> & { attachments?: RentalAttachment[] } & Record<string, unknown>;
 
 function segment(value: unknown): string {
-  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+  return encodeURIComponent(textOf(value));
 }
 
 function rentalPath(rentalId: unknown, tail = ''): string {
@@ -81,12 +82,12 @@ export function markRentalPaymentPaid(rentalId: unknown, period: unknown): Promi
 export function updateRentalPaymentDate(rentalId: unknown, period: unknown, date: unknown): Promise<OkReply> {
   return _apiJson<OkReply>(
     rentalPath(rentalId, '/payment-date'),
-    send('PUT', { period: Number(period), date: String(date ?? '') }),
+    send('PUT', { period: Number(period), date: textOf(date) }),
   );
 }
 
 export function addRentalFollowUp(rentalId: unknown, followUp: unknown): Promise<OkReply> {
-  return _apiJson<OkReply>(rentalPath(rentalId, '/follow-up'), send('PUT', { followUp: String(followUp ?? '') }));
+  return _apiJson<OkReply>(rentalPath(rentalId, '/follow-up'), send('PUT', { followUp: textOf(followUp) }));
 }
 
 export function reassignRentals(
