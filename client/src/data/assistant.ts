@@ -13,10 +13,8 @@ import type {
 } from '../../../contract/assistant.ts';
 import { textOf as text } from '../text.ts';
 import { _apiFetch, _apiJson, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
+import { type Arrived, arrived } from './arrived.ts';
 import { _forceReturnToLogin } from './sign-in-return.ts';
-
-/** A reply as it arrived: typed by the wire, but any field may be missing from a broken one. */
-type Arrived<T> = { [K in keyof T]?: T[K] | undefined };
 
 /** An assistant's answer, read defensively. */
 export type AiAnswer = Arrived<ExecuteReply>;
@@ -37,11 +35,6 @@ export interface AiMessage {
 export interface VisionReply {
   hashMatches: Array<Partial<HashMatch>>;
   visual: Partial<VisionReplyWire['visual']> | null;
-}
-
-/** The body as an object of the wire's shape; a body that is none (a bare value, nothing) counts as empty. */
-function arrived<T extends object>(value: T | null | undefined): Arrived<T> {
-  return value && typeof value === 'object' ? value : {};
 }
 
 /**

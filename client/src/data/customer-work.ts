@@ -15,13 +15,11 @@ import type {
 } from '../../../contract/customers.ts';
 import { textOf } from '../text.ts';
 import { _apiFetch, _apiJson, JSON_HEADERS, RequestError } from './api.ts';
+import { type Arrived, arrived } from './arrived.ts';
 import { _forgetCustomer, _rememberCustomer } from './cache.ts';
 import type { CustomerLike, CustomerRecord } from './customers.ts';
 
 type Payload = Record<string, unknown>;
-
-/** A reply as it arrived: typed by the wire, but any field may be missing from a broken one. */
-type Arrived<T> = { [K in keyof T]?: T[K] | undefined };
 
 /** A reply of a change on one customer, its `customer` (when it carried one) made a record of the cache. */
 export type CustomerMutationReply<T extends { customer: Customer }> = Omit<Arrived<T>, 'customer'> & {
@@ -55,11 +53,6 @@ const path = (customerId: unknown) => `/customers/${encodeURIComponent(textOf(cu
 
 function jsonBody(method: string, payload: unknown): RequestInit & { headers: Record<string, string> } {
   return { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(payload ?? {}) };
-}
-
-/** The reply as an object: a reply that is none (a bare value, nothing) counts as an empty one. */
-function arrived<T extends object>(value: T | null | undefined): Arrived<T> {
-  return value && typeof value === 'object' ? value : {};
 }
 
 const remember = (customer: Customer | null | undefined): CustomerRecord =>
