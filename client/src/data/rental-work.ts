@@ -16,7 +16,11 @@ import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 
 /** A lease as the server sends it, with its attachments (the detail and the form use it as it comes). */
-export type RentalDetail = Partial<Rental> & { attachments?: RentalAttachment[] } & Record<string, unknown>;
+export type RentalDetail = Partial<Rental> & {
+  attachments?: RentalAttachment[];
+  /** The owner's number under the older name; shown before the masked one when a reply still has it. */
+  ownerPhone?: string;
+};
 
 function segment(value: unknown): string {
   return encodeURIComponent(textOf(value));
@@ -68,10 +72,10 @@ export function terminateRental(rentalId: unknown): Promise<OkReply> {
   return _apiJson<OkReply>(rentalPath(rentalId, '/terminate'), send('PUT'));
 }
 
-export function revealRentalPhone(
-  rentalId: unknown,
-  body?: Record<string, unknown> | null,
-): Promise<Partial<RentalPhonesReply>> {
+/** The revealed numbers; read defensively, as a reply may lack one. */
+export type RentalPhones = Partial<RentalPhonesReply>;
+
+export function revealRentalPhone(rentalId: unknown, body?: Record<string, unknown> | null): Promise<RentalPhones> {
   return _apiJson<RentalPhonesReply>(rentalPath(rentalId, '/reveal-phone'), send('POST', body ?? {}));
 }
 
