@@ -16,9 +16,6 @@ import { _apiJson, _items, JSON_HEADERS } from './api.ts';
 
 export type OrgPayload = Record<string, unknown> | null | undefined;
 
-/** A list row as the server sends it; every field is kept. */
-export type OrgRecord = Record<string, unknown>;
-
 // The rows of the lists, typed by the wire and read defensively: a broken reply may lack any field.
 export type OrgStore = Partial<StoreListReply['items'][number]>;
 export type OrgAccount = Partial<AccountListReply['items'][number]>;
