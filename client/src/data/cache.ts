@@ -5,6 +5,7 @@
  */
 import type { CustomerListReply } from '../../../contract/customers.ts';
 import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
+import type { Key, KeyListReply } from '../../../contract/keys.ts';
 import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
@@ -14,6 +15,9 @@ import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
 
 export type ServerRow = Record<string, unknown>;
+
+/** A key of the register as the wire describes it; read defensively, as a reply may lack any field. */
+export type KeyRecord = Partial<Key>;
 
 /** A to-do as the server sends it, with the display fields the client adds. */
 export interface TodoRecord extends ServerRow {
@@ -28,7 +32,7 @@ export interface BusinessCache {
   properties: ListingRecord[];
   customers: CustomerRecord[];
   rentals: RentalRecord[];
-  keys: ServerRow[];
+  keys: KeyRecord[];
   todos: TodoRecord[];
   market: ListingRecord[];
   stores: ServerRow[];
@@ -217,14 +221,14 @@ export async function refreshScopedBusinessData(
     _apiJson(`/properties/internal?status=all&limit=200&${listingQuery}`),
     _apiJson<CustomerListReply>(`/customers?page=1&pageSize=100&${scopeQuery}`),
     _apiJson<RentalListReply>(`/rentals?status=active&${scopeQuery}`),
-    _apiJson(`/keys?${scopeQuery}`),
+    _apiJson<KeyListReply>(`/keys?${scopeQuery}`),
     _apiJson(`/home/todos?${scopeQuery}`),
   ]);
   const next = {
     properties: rowsOf(properties).map(_internalPropertyView),
     customers: objectsOf(customers).map((row) => _customerView(row)),
     rentals: objectsOf(rentals).map(_rentalView),
-    keys: rowsOf(keys),
+    keys: objectsOf(keys),
     todos: rowsOf(todos).map(_todoView),
   };
   _businessCache = { ..._businessCache, ...next };
@@ -345,7 +349,7 @@ export const getCachedCustomers = (): CustomerRecord[] => _businessCache.custome
 export const loadCustomers = getCachedCustomers;
 export const getCachedRentals = (): RentalRecord[] => _businessCache.rentals;
 export const loadRentals = getCachedRentals;
-export const getCachedKeys = (): ServerRow[] => _businessCache.keys;
+export const getCachedKeys = (): KeyRecord[] => _businessCache.keys;
 export const getCachedTodos = (): TodoRecord[] => _businessCache.todos;
 export const getTodos = getCachedTodos;
 export const getCachedMarket = (): ListingRecord[] => _businessCache.market;
@@ -370,15 +374,19 @@ export function _replaceCachedProperties(rows: unknown, reply?: unknown): Listin
   return properties;
 }
 
-function withId(value: unknown): ServerRow | null {
+function withId(value: KeyRecord | null | undefined): KeyRecord | null {
   if (!value || typeof value !== 'object') return null;
-  const row = value as ServerRow;
-  return isFilled(row.id) ? row : null;
+  return isFilled(value.id) ? value : null;
 }
 
-/** Merges the key of a key operation's reply into the cached keys; yields the reply unchanged. */
+/**
+ * Merges the key of a key operation's reply into the cached keys; yields the reply unchanged.
+ * The key is the reply itself, or (as older servers sent it) the reply's `data`.
+ */
 export function _cacheKeyMutation<T>(reply: T): T {
-  const key = withId(reply) ?? withId((reply as ServerRow | null)?.data);
+  // Every key route answers with a key; a broken reply (anything at all) changes nothing.
+  const body = reply && typeof reply === 'object' ? (reply as KeyRecord & { data?: KeyRecord | null }) : null;
+  const key = withId(body) ?? withId(body?.data);
   if (!key) return reply;
   const keys = _businessCache.keys;
   const at = keys.findIndex((k) => k.id === key.id);

@@ -7,7 +7,14 @@
 import type { CustomerListReply } from '../../../contract/customers.ts';
 import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, RequestError } from './api.ts';
-import { _internalPropertyView, _replyTotal, _statusCounts, objectsOf, type ServerRow } from './cache.ts';
+import {
+  _internalPropertyView,
+  _replyTotal,
+  _statusCounts,
+  type KeyRecord,
+  objectsOf,
+  type ServerRow,
+} from './cache.ts';
 import { _customerView, type CustomerRecord } from './customers.ts';
 import { type ListingRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
@@ -123,8 +130,8 @@ export function searchRentalList(query: ScopedListQuery = {}): Promise<ScopedPag
 }
 
 /** One page of the scope's key register. */
-export function searchKeyList(query: ScopedListQuery = {}): Promise<ScopedPage<ServerRow>> {
-  return fetchPage<ServerRow, ServerRow>(
+export function searchKeyList(query: ScopedListQuery = {}): Promise<ScopedPage<KeyRecord>> {
+  return fetchPage<KeyRecord, KeyRecord>(
     '/keys',
     query,
     CACHE_PAGE_SIZE.keys,
