@@ -3,8 +3,9 @@
  * the store directory. Screens draw from these lists; the business pages refresh them on every
  * visit, and single-object replies patch them in place. Nothing here is stored.
  */
+import type { PendingSuggestionsReply } from '../../../contract/assistant.ts';
 import type { CustomerListReply } from '../../../contract/customers.ts';
-import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
+import type { HomeStatsReply, Todo, TodoListReply, TodoRef } from '../../../contract/home.ts';
 import type { Key, KeyListReply } from '../../../contract/keys.ts';
 import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
@@ -19,14 +20,17 @@ export type ServerRow = Record<string, unknown>;
 /** A key of the register as the wire describes it; read defensively, as a reply may lack any field. */
 export type KeyRecord = Partial<Key>;
 
+/** A to-do as the server sends it (read defensively: a reply may lack any field). */
+export type TodoLike = Omit<Partial<Todo>, 'ref'> & { ref?: Partial<TodoRef> | null | undefined };
+
 /** A to-do as the server sends it, with the display fields the client adds. */
-export interface TodoRecord extends ServerRow {
+export type TodoRecord = TodoLike & {
   text: string;
   desc: string;
   type: string;
   refId: string;
   urgent: boolean;
-}
+};
 
 export interface BusinessCache {
   properties: ListingRecord[];
@@ -166,8 +170,8 @@ export function _internalPropertyView(row: ListingLike): ListingRecord {
 }
 
 /** The to-do record of one server to-do entry. */
-export function _todoView(row: ServerRow): TodoRecord {
-  const ref = row.ref && typeof row.ref === 'object' ? (row.ref as ServerRow) : {};
+export function _todoView(row: TodoLike): TodoRecord {
+  const ref = row.ref && typeof row.ref === 'object' ? row.ref : {};
   const refId = [ref.customerId, ref.rentalId, ref.keyId, ref.propertyId].find(isFilled);
   const daysLeft = row.daysLeft;
   return {
@@ -222,14 +226,14 @@ export async function refreshScopedBusinessData(
     _apiJson<CustomerListReply>(`/customers?page=1&pageSize=100&${scopeQuery}`),
     _apiJson<RentalListReply>(`/rentals?status=active&${scopeQuery}`),
     _apiJson<KeyListReply>(`/keys?${scopeQuery}`),
-    _apiJson(`/home/todos?${scopeQuery}`),
+    _apiJson<TodoListReply>(`/home/todos?${scopeQuery}`),
   ]);
   const next = {
     properties: rowsOf(properties).map(_internalPropertyView),
     customers: objectsOf(customers).map((row) => _customerView(row)),
     rentals: objectsOf(rentals).map(_rentalView),
     keys: objectsOf(keys),
-    todos: rowsOf(todos).map(_todoView),
+    todos: objectsOf(todos).map(_todoView),
   };
   _businessCache = { ..._businessCache, ...next };
   _scopedTotals = {
@@ -316,14 +320,14 @@ export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<To
 /** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */
 export async function refreshCachedTodos(): Promise<TodoRecord[]> {
   const reply = await loadHomeTodos();
-  const todos = rowsOf(reply).map(_todoView);
+  const todos = objectsOf(reply).map(_todoView);
   _businessCache = { ..._businessCache, todos };
   _todoTotal = _replyTotal(reply, todos.length);
   return todos;
 }
 
-export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<unknown> {
-  return _apiJson(`/customers/ai/suggestions/pending?${buildScopeQuery(scope)}`);
+export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<PendingSuggestionsReply> {
+  return _apiJson<PendingSuggestionsReply>(`/customers/ai/suggestions/pending?${buildScopeQuery(scope)}`);
 }
 
 /** The figures of the home page, computed from the cache on each call. */
