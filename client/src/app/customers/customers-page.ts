@@ -19,7 +19,7 @@ import {
   searchCustomerList,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
-import { textOf } from '../../text.ts';
+import { errorMessage, textOf } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
@@ -214,7 +214,7 @@ export async function renderCustomers(el: HTMLElement): Promise<void> {
   try {
     await refreshScopedBusinessData();
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : '请稍后重试';
+    const message = errorMessage(error, '请稍后重试');
     setHtml(el, html`<div class="page-state text-danger">加载客户失败: ${message}</div>`);
     return;
   }
