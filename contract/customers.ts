@@ -214,3 +214,5 @@ export const MatchReply = Type.Object({
   warnings: Type.Array(Type.String()),
 });
 export type MatchReply = Static<typeof MatchReply>;
+
+export type DeleteCustomerReply = Static<typeof DeleteCustomerReply>;

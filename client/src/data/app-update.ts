@@ -3,24 +3,23 @@
  * merges the reply over the defaults. The verdict is the server's, apart from one rule of the
  * client's own: an Android release whose address is not an installation package is never offered.
  */
+import type { UpdateVerdictReply } from '../../../contract/platform.ts';
 import { shellPlatform } from '../native-shell.ts';
+import { textOf } from '../text.ts';
 import { _apiFetch, MOBILE_APP_VERSION, RequestError } from './api.ts';
 
 export type UpdatePlatform = 'android' | 'ios';
 
-/** The release record: the reply's fields laid over the defaults. */
-export interface ReleaseRecord {
+/** The fields every release record has, whatever the reply carried. */
+type ReleaseDefaults = {
   configured: boolean;
   updateAvailable: boolean;
   currentVersion: string;
   platform: string;
-  version?: string;
-  notes?: string;
-  mandatory?: boolean;
-  downloadUrl?: string;
-  sha256?: string;
-  [field: string]: unknown;
-}
+};
+
+/** The release record: the reply's fields (as the wire describes them) laid over the defaults. */
+export type ReleaseRecord = ReleaseDefaults & Partial<Omit<UpdateVerdictReply, keyof ReleaseDefaults>>;
 
 /** The platform the check asks for: iOS only inside an iOS shell, Android otherwise. */
 export function updatePlatform(): UpdatePlatform {
@@ -32,9 +31,12 @@ export function isPackageUrl(url: string): boolean {
   return /\.apk(?:[?#]|$)/i.test(url);
 }
 
+/** A release reply as it arrived: typed by the wire, but a broken one may carry anything. */
+type ArrivedRelease = { [K in keyof UpdateVerdictReply]?: unknown } & { message?: unknown };
+
 interface ReplyBody {
   text: string;
-  value: Record<string, unknown>;
+  value: ArrivedRelease;
 }
 
 /** The body as text and as an object; text that is not a JSON object counts as an empty object. */
@@ -45,11 +47,11 @@ async function readReply(response: Response): Promise<ReplyBody> {
   } catch {
     text = '';
   }
-  let value: Record<string, unknown> = {};
+  let value: ArrivedRelease = {};
   if (text) {
     try {
       const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) value = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) value = parsed as ArrivedRelease;
     } catch {
       value = {};
     }
@@ -58,7 +60,7 @@ async function readReply(response: Response): Promise<ReplyBody> {
 }
 
 /** Fields the reply carries; a null field carries nothing. */
-function carried(reply: Record<string, unknown>): Record<string, unknown> {
+function carried(reply: ArrivedRelease): ArrivedRelease {
   return Object.fromEntries(Object.entries(reply).filter(([, value]) => value !== null && value !== undefined));
 }
 
@@ -83,13 +85,15 @@ export async function checkForUpdates(): Promise<ReleaseRecord> {
   const body = await readReply(response);
   if (status < 200 || status > 299) {
     const message = body.value.message;
-    throw new RequestError(message ? String(message) : `检查更新失败: ${status}`, status);
+    throw new RequestError(textOf(message) || `检查更新失败: ${status}`, status);
   }
-  const release: ReleaseRecord = { configured: body.text !== '', ...defaults, ...carried(body.value) };
+  // The reply's fields are laid over the defaults as they came (the screens read them as text);
+  // only the three the check decides by are made a truth value and text here.
+  const release = { configured: body.text !== '', ...defaults, ...carried(body.value) } as ReleaseRecord;
   release.configured = Boolean(release.configured);
   release.updateAvailable = Boolean(release.updateAvailable);
-  release.currentVersion = String(release.currentVersion);
-  const url = release.downloadUrl === undefined ? '' : String(release.downloadUrl);
+  release.currentVersion = textOf(release.currentVersion);
+  const url = textOf(release.downloadUrl);
   if (platform === 'android' && url !== '' && !isPackageUrl(url)) {
     release.updateAvailable = false;
   }

@@ -3,12 +3,21 @@
  * `executeFormalAi`, the general request other screens (the valuation tool) use.
  */
 
-import type { AssistantSession, AssistantSessionReply } from '../../../contract/assistant.ts';
+import type {
+  AssistantSession,
+  AssistantSessionListReply,
+  AssistantSessionReply,
+  ExecuteReply,
+  HashMatch,
+  VisionReply as VisionReplyWire,
+} from '../../../contract/assistant.ts';
 import { textOf as text } from '../text.ts';
 import { _apiFetch, _apiJson, getApiToken, JSON_HEADERS, RequestError } from './api.ts';
+import { type Arrived, arrived } from './arrived.ts';
 import { _forceReturnToLogin } from './sign-in-return.ts';
 
-type Reply = Record<string, unknown>;
+/** An assistant's answer, read defensively. */
+export type AiAnswer = Arrived<ExecuteReply>;
 
 export interface AiSessionRow {
   id: string;
@@ -22,12 +31,11 @@ export interface AiMessage {
   content: string;
 }
 
+/** The picture analysis as the page reads it: every candidate an object, the observation or null. */
 export interface VisionReply {
-  hashMatches: Array<{ community?: unknown; propertyId?: unknown; distance?: unknown }>;
-  visual: { observableFeatures?: unknown; confidence?: unknown } | null;
+  hashMatches: Array<Partial<HashMatch>>;
+  visual: Partial<VisionReplyWire['visual']> | null;
 }
-
-const asReply = (value: unknown): Reply => (value && typeof value === 'object' ? (value as Reply) : {});
 
 /**
  * The page's request form: a JSON body gets the JSON content type, the reply is read as JSON
@@ -35,7 +43,7 @@ const asReply = (value: unknown): Reply => (value && typeof value === 'object' ?
  * text. A 401 means the session is over: besides failing, it starts the return to sign-in
  * (once, and only while the session the request was sent in is still the current one).
  */
-async function formalRequest(path: string, init: RequestInit = {}): Promise<unknown> {
+async function formalRequest<T>(path: string, init: RequestInit = {}): Promise<T | null> {
   const sentWith = getApiToken();
   const multipart = typeof FormData !== 'undefined' && init.body instanceof FormData;
   const headers: Record<string, string> = init.body !== undefined && !multipart ? { ...JSON_HEADERS } : {};
@@ -48,18 +56,19 @@ async function formalRequest(path: string, init: RequestInit = {}): Promise<unkn
   }
   if (!response.ok) {
     if (response.status === 401 && sentWith && sentWith === getApiToken()) _forceReturnToLogin('session_expired');
-    const reply = asReply(body);
-    throw new RequestError(text(reply.message || reply.error) || '正式 AI 请求失败', response.status);
+    const refusal = arrived(body as { message?: unknown; error?: unknown } | null);
+    throw new RequestError(text(refusal.message || refusal.error) || '正式 AI 请求失败', response.status);
   }
-  return body;
+  // A successful reply is the route's reply schema's; the readers below still check its shape.
+  return body as T | null;
 }
 
 export async function listAiSessions(): Promise<AiSessionRow[]> {
-  const reply = await formalRequest('/ai/sessions');
+  const reply = await formalRequest<AssistantSessionListReply>('/ai/sessions');
   if (!Array.isArray(reply)) return [];
   return reply.map((row) => {
     // Typed by the wire, read defensively: any field may be missing from a broken reply.
-    const r: Partial<AssistantSession> = asReply(row);
+    const r = arrived<AssistantSession>(row);
     return {
       id: text(r.id),
       title: text(r.title),
@@ -70,8 +79,8 @@ export async function listAiSessions(): Promise<AiSessionRow[]> {
 }
 
 export async function createAiSession(assistantType: string): Promise<string> {
-  const reply: Partial<AssistantSession> = asReply(
-    await formalRequest('/ai/sessions', {
+  const reply = arrived(
+    await formalRequest<AssistantSession>('/ai/sessions', {
       method: 'POST',
       body: JSON.stringify({ assistantType, title: '正式 AI 会话' }),
     }),
@@ -82,10 +91,10 @@ export async function createAiSession(assistantType: string): Promise<string> {
 }
 
 export async function readAiSession(id: string): Promise<AiMessage[]> {
-  const reply: Partial<AssistantSessionReply> = asReply(await formalRequest(`/ai/sessions/${encodeURIComponent(id)}`));
-  const messages: unknown[] = Array.isArray(reply.messages) ? reply.messages : [];
+  const reply = arrived(await formalRequest<AssistantSessionReply>(`/ai/sessions/${encodeURIComponent(id)}`));
+  const messages = Array.isArray(reply.messages) ? reply.messages : [];
   return messages.map((m) => {
-    const r: Partial<AssistantSessionReply['messages'][number]> = asReply(m);
+    const r = arrived(m);
     return { role: text(r.role), content: text(r.content) };
   });
 }
@@ -95,8 +104,8 @@ export async function executeAiOperation(request: {
   operation: string;
   input: string;
   sessionId: string;
-}): Promise<Reply> {
-  return asReply(await formalRequest('/ai/execute', { method: 'POST', body: JSON.stringify(request) }));
+}): Promise<AiAnswer> {
+  return arrived(await formalRequest<ExecuteReply>('/ai/execute', { method: 'POST', body: JSON.stringify(request) }));
 }
 
 export const VISION_INSTRUCTION = '请同时返回哈希相似候选和模型视觉观察，模型结果必须人工确认。';
@@ -105,9 +114,10 @@ export async function analyzeAiImage(file: Blob): Promise<VisionReply> {
   const form = new FormData();
   form.append('file', file);
   form.append('input', VISION_INSTRUCTION);
-  const reply = asReply(await formalRequest('/ai/vision/analyze', { method: 'POST', body: form }));
-  const visual = reply.visual && typeof reply.visual === 'object' ? (reply.visual as VisionReply['visual']) : null;
-  return { hashMatches: Array.isArray(reply.hashMatches) ? reply.hashMatches.map(asReply) : [], visual };
+  const reply = arrived(await formalRequest<VisionReplyWire>('/ai/vision/analyze', { method: 'POST', body: form }));
+  const visual = reply.visual && typeof reply.visual === 'object' ? reply.visual : null;
+  const hashMatches = Array.isArray(reply.hashMatches) ? reply.hashMatches.map((m) => arrived(m)) : [];
+  return { hashMatches, visual };
 }
 
 /**
@@ -115,8 +125,8 @@ export async function analyzeAiImage(file: Blob): Promise<VisionReply> {
  * and error shape), the body the caller's request. Used by screens about one business object,
  * which name it in `targetId`.
  */
-export function executeFormalAi(request?: Record<string, unknown> | null): Promise<Reply> {
-  return _apiJson<Reply>('/ai/execute', {
+export function executeFormalAi(request?: Record<string, unknown> | null): Promise<AiAnswer> {
+  return _apiJson<ExecuteReply>('/ai/execute', {
     method: 'POST',
     headers: { ...JSON_HEADERS },
     body: JSON.stringify(request ?? {}),

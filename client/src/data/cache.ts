@@ -3,7 +3,11 @@
  * the store directory. Screens draw from these lists; the business pages refresh them on every
  * visit, and single-object replies patch them in place. Nothing here is stored.
  */
-import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
+import type { PendingSuggestionsReply } from '../../../contract/assistant.ts';
+import type { CustomerListReply } from '../../../contract/customers.ts';
+import type { HomeStatsReply, Todo, TodoListReply, TodoRef } from '../../../contract/home.ts';
+import type { Key, KeyListReply } from '../../../contract/keys.ts';
+import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
 import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
@@ -13,20 +17,26 @@ import { _currentRole, hasAuthToken } from './session.ts';
 
 export type ServerRow = Record<string, unknown>;
 
+/** A key of the register as the wire describes it; read defensively, as a reply may lack any field. */
+export type KeyRecord = Partial<Key>;
+
+/** A to-do as the server sends it (read defensively: a reply may lack any field). */
+export type TodoLike = Omit<Partial<Todo>, 'ref'> & { ref?: Partial<TodoRef> | null | undefined };
+
 /** A to-do as the server sends it, with the display fields the client adds. */
-export interface TodoRecord extends ServerRow {
+export type TodoRecord = TodoLike & {
   text: string;
   desc: string;
   type: string;
   refId: string;
   urgent: boolean;
-}
+};
 
 export interface BusinessCache {
   properties: ListingRecord[];
   customers: CustomerRecord[];
   rentals: RentalRecord[];
-  keys: ServerRow[];
+  keys: KeyRecord[];
   todos: TodoRecord[];
   market: ListingRecord[];
   stores: ServerRow[];
@@ -145,6 +155,11 @@ function rowsOf(reply: unknown): ServerRow[] {
   return _items(reply).filter((row): row is ServerRow => Boolean(row) && typeof row === 'object');
 }
 
+/** The rows of a typed list reply (a bare list or its `items`) that are objects at all. */
+export function objectsOf<T extends object>(reply: { items: T[] } | T[] | null | undefined): T[] {
+  return _items<T>(reply).filter((row) => Boolean(row) && typeof row === 'object');
+}
+
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -155,8 +170,8 @@ export function _internalPropertyView(row: ListingLike): ListingRecord {
 }
 
 /** The to-do record of one server to-do entry. */
-export function _todoView(row: ServerRow): TodoRecord {
-  const ref = row.ref && typeof row.ref === 'object' ? (row.ref as ServerRow) : {};
+export function _todoView(row: TodoLike): TodoRecord {
+  const ref = row.ref && typeof row.ref === 'object' ? row.ref : {};
   const refId = [ref.customerId, ref.rentalId, ref.keyId, ref.propertyId].find(isFilled);
   const daysLeft = row.daysLeft;
   return {
@@ -208,17 +223,17 @@ export async function refreshScopedBusinessData(
   if (keyword) listingQuery += `&keyword=${encodeURIComponent(keyword)}`;
   const [properties, customers, rentals, keys, todos] = await Promise.all([
     _apiJson(`/properties/internal?status=all&limit=200&${listingQuery}`),
-    _apiJson(`/customers?page=1&pageSize=100&${scopeQuery}`),
-    _apiJson(`/rentals?status=active&${scopeQuery}`),
-    _apiJson(`/keys?${scopeQuery}`),
-    _apiJson(`/home/todos?${scopeQuery}`),
+    _apiJson<CustomerListReply>(`/customers?page=1&pageSize=100&${scopeQuery}`),
+    _apiJson<RentalListReply>(`/rentals?status=active&${scopeQuery}`),
+    _apiJson<KeyListReply>(`/keys?${scopeQuery}`),
+    _apiJson<TodoListReply>(`/home/todos?${scopeQuery}`),
   ]);
   const next = {
     properties: rowsOf(properties).map(_internalPropertyView),
-    customers: rowsOf(customers).map((row) => _customerView(row)),
-    rentals: rowsOf(rentals).map(_rentalView),
-    keys: rowsOf(keys),
-    todos: rowsOf(todos).map(_todoView),
+    customers: objectsOf(customers).map((row) => _customerView(row)),
+    rentals: objectsOf(rentals).map(_rentalView),
+    keys: objectsOf(keys),
+    todos: objectsOf(todos).map(_todoView),
   };
   _businessCache = { ..._businessCache, ...next };
   _scopedTotals = {
@@ -305,14 +320,14 @@ export function loadHomeTodos(scope?: Partial<BusinessScope> | null): Promise<To
 /** Reloads only the cached to-dos of the current scope (a read notice or a done task drops one). */
 export async function refreshCachedTodos(): Promise<TodoRecord[]> {
   const reply = await loadHomeTodos();
-  const todos = rowsOf(reply).map(_todoView);
+  const todos = objectsOf(reply).map(_todoView);
   _businessCache = { ..._businessCache, todos };
   _todoTotal = _replyTotal(reply, todos.length);
   return todos;
 }
 
-export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<unknown> {
-  return _apiJson(`/customers/ai/suggestions/pending?${buildScopeQuery(scope)}`);
+export function loadHomeAiSuggestions(scope?: Partial<BusinessScope> | null): Promise<PendingSuggestionsReply> {
+  return _apiJson<PendingSuggestionsReply>(`/customers/ai/suggestions/pending?${buildScopeQuery(scope)}`);
 }
 
 /** The figures of the home page, computed from the cache on each call. */
@@ -338,7 +353,7 @@ export const getCachedCustomers = (): CustomerRecord[] => _businessCache.custome
 export const loadCustomers = getCachedCustomers;
 export const getCachedRentals = (): RentalRecord[] => _businessCache.rentals;
 export const loadRentals = getCachedRentals;
-export const getCachedKeys = (): ServerRow[] => _businessCache.keys;
+export const getCachedKeys = (): KeyRecord[] => _businessCache.keys;
 export const getCachedTodos = (): TodoRecord[] => _businessCache.todos;
 export const getTodos = getCachedTodos;
 export const getCachedMarket = (): ListingRecord[] => _businessCache.market;
@@ -363,15 +378,19 @@ export function _replaceCachedProperties(rows: unknown, reply?: unknown): Listin
   return properties;
 }
 
-function withId(value: unknown): ServerRow | null {
+function withId(value: KeyRecord | null | undefined): KeyRecord | null {
   if (!value || typeof value !== 'object') return null;
-  const row = value as ServerRow;
-  return isFilled(row.id) ? row : null;
+  return isFilled(value.id) ? value : null;
 }
 
-/** Merges the key of a key operation's reply into the cached keys; yields the reply unchanged. */
+/**
+ * Merges the key of a key operation's reply into the cached keys; yields the reply unchanged.
+ * The key is the reply itself, or (as older servers sent it) the reply's `data`.
+ */
 export function _cacheKeyMutation<T>(reply: T): T {
-  const key = withId(reply) ?? withId((reply as ServerRow | null)?.data);
+  // Every key route answers with a key; a broken reply (anything at all) changes nothing.
+  const body = reply && typeof reply === 'object' ? (reply as KeyRecord & { data?: KeyRecord | null }) : null;
+  const key = withId(body) ?? withId(body?.data);
   if (!key) return reply;
   const keys = _businessCache.keys;
   const at = keys.findIndex((k) => k.id === key.id);

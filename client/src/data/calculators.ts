@@ -3,6 +3,7 @@
  * client validates nothing; the server judges the values.
  */
 import type { LoanReply, TaxReply as TaxReplyWire } from '../../../contract/tools.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 
 /** One item of a side's taxes (amount in ten thousand yuan, with the basis it rests on). */
@@ -15,7 +16,7 @@ const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 
 /** The longest decimal number at the start of the text (leading blanks skipped); 0 when there is none. */
 export function parseDecimal(value: unknown): number {
-  const match = DECIMAL.exec(value === undefined || value === null ? '' : String(value));
+  const match = DECIMAL.exec(textOf(value));
   const n = match ? Number(match[0]) : 0;
   return Number.isFinite(n) ? n : 0;
 }
@@ -35,9 +36,9 @@ export function calcTax(
       mode: 'mobile',
       totalPrice: parseDecimal(price),
       area: parseDecimal(area),
-      holdingYearsLabel: String(years ?? ''),
+      holdingYearsLabel: textOf(years),
       isOnlyProperty: isOnly === true,
-      buyerType: String(buyerType ?? ''),
+      buyerType: textOf(buyerType),
     }),
   });
 }

@@ -4,13 +4,33 @@
  * references that show library pictures on listings, and the platform's moderation operations.
  */
 
+import type {
+  CandidateListReply,
+  CommunityOptionListReply,
+  LibraryListReply,
+  ReferenceTargetListReply,
+  ReviewQueueReply,
+} from '../../../contract/community-library.ts';
 import { textOf as text } from '../text.ts';
 import { _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 
 /** The name a picture is sent under when the chosen file carries none. */
 export const LIBRARY_FALLBACK_FILE_NAME = 'community-plan.jpg';
 
-export type LibraryRecord = Record<string, unknown>;
+// The rows of the library's lists, typed by the wire and read defensively: a broken reply may lack any field.
+export type LibraryPicture = Partial<LibraryListReply['rows'][number]>;
+export type LibraryReference = Partial<LibraryListReply['rows'][number]['references'][number]>;
+export type LibraryCommunityOption = Partial<CommunityOptionListReply['rows'][number]>;
+export type LibraryReferenceTarget = Partial<ReferenceTargetListReply['rows'][number]>;
+export type LibraryReviewPicture = Partial<ReviewQueueReply['rows'][number]>;
+export type CommunityCandidate = Partial<CandidateListReply['rows'][number]>;
+
+/** A paged list reply of the library as the server sends it. */
+interface PagedReply<T> {
+  rows: T[];
+  total: number;
+  pageSize: number;
+}
 
 export interface LibraryQuery {
   page?: unknown;
@@ -18,8 +38,8 @@ export interface LibraryQuery {
   keyword?: unknown;
 }
 
-export interface LibraryPage {
-  rows: LibraryRecord[];
+export interface LibraryPage<T> {
+  rows: Partial<T>[];
   total: number;
   pageSize?: number;
 }
@@ -28,14 +48,11 @@ function jsonBody(method: string, body: unknown) {
   return { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) };
 }
 
-function rowsOf(reply: unknown): LibraryRecord[] {
-  const rows = reply && typeof reply === 'object' ? (reply as { rows?: unknown }).rows : undefined;
-  return Array.isArray(rows) ? (rows as LibraryRecord[]) : [];
-}
-
-function pageOf(reply: unknown): LibraryPage {
-  const r = (reply && typeof reply === 'object' ? reply : {}) as { total?: unknown; pageSize?: unknown };
-  const page: LibraryPage = { rows: rowsOf(reply), total: Number(r.total) || 0 };
+/** The page a reply holds: its rows that are objects at all, its total, and its page size when it states one. */
+function pageOf<T extends object>(reply: Partial<PagedReply<T>> | null | undefined): LibraryPage<T> {
+  const r = reply && typeof reply === 'object' ? reply : {};
+  const rows = Array.isArray(r.rows) ? r.rows.filter((row) => Boolean(row) && typeof row === 'object') : [];
+  const page: LibraryPage<T> = { rows, total: Number(r.total) || 0 };
   const size = Number(r.pageSize);
   if (Number.isFinite(size) && size > 0) page.pageSize = size;
   return page;
@@ -47,29 +64,37 @@ function pickerQuery(keyword: unknown, page: unknown, pageSize: unknown): string
 }
 
 /** One page of the library pictures the user may see. */
-export async function listCommunityLibrary(query: LibraryQuery = {}): Promise<LibraryPage> {
+export async function listCommunityLibrary(
+  query: LibraryQuery = {},
+): Promise<LibraryPage<LibraryListReply['rows'][number]>> {
   const params = new URLSearchParams();
   params.set('page', String(Number(query.page) || 1));
   params.set('pageSize', String(Number(query.pageSize) || 20));
   const keyword = text(query.keyword).trim();
   if (keyword) params.set('keyword', keyword);
-  return pageOf(await _apiJson(`/community-plans?${params.toString()}`));
+  return pageOf(await _apiJson<LibraryListReply>(`/community-plans?${params.toString()}`));
 }
 
 export async function listCommunityOptions(
   keyword?: unknown,
   page?: unknown,
   pageSize?: unknown,
-): Promise<LibraryPage> {
-  return pageOf(await _apiJson(`/communities/options${pickerQuery(keyword, page, pageSize)}`));
+): Promise<LibraryPage<CommunityOptionListReply['rows'][number]>> {
+  return pageOf(
+    await _apiJson<CommunityOptionListReply>(`/communities/options${pickerQuery(keyword, page, pageSize)}`),
+  );
 }
 
 export async function listCommunityReferenceTargets(
   keyword?: unknown,
   page?: unknown,
   pageSize?: unknown,
-): Promise<LibraryPage> {
-  return pageOf(await _apiJson(`/community-plans/reference-targets${pickerQuery(keyword, page, pageSize)}`));
+): Promise<LibraryPage<ReferenceTargetListReply['rows'][number]>> {
+  return pageOf(
+    await _apiJson<ReferenceTargetListReply>(
+      `/community-plans/reference-targets${pickerQuery(keyword, page, pageSize)}`,
+    ),
+  );
 }
 
 /** Sends one picture for a community of the directory; it waits for the platform's review. */
@@ -105,13 +130,13 @@ export async function removeCommunityLibraryReference(referenceId: unknown): Pro
 /** The platform's review queue: pictures of one moderation state ("pending" unless told). */
 export async function listCommunityLibraryReview(
   query: LibraryQuery & { status?: unknown } = {},
-): Promise<LibraryPage> {
+): Promise<LibraryPage<ReviewQueueReply['rows'][number]>> {
   const params = new URLSearchParams();
   params.set('page', String(Number(query.page) || 1));
   params.set('pageSize', String(Number(query.pageSize) || 20));
   if (text(query.status)) params.set('status', text(query.status));
   if (text(query.keyword).trim()) params.set('keyword', text(query.keyword).trim());
-  return pageOf(await _apiJson(`/community-plans/admin?${params.toString()}`));
+  return pageOf(await _apiJson<ReviewQueueReply>(`/community-plans/admin?${params.toString()}`));
 }
 
 /** `body`: `status` ("approved" or "rejected") and an optional `reason`. */
@@ -126,12 +151,14 @@ export async function mapCommunityLibraryCollection(mediaId: unknown, communityI
   );
 }
 
-export async function listCommunityCandidates(query: LibraryQuery & { status?: unknown } = {}): Promise<LibraryPage> {
+export async function listCommunityCandidates(
+  query: LibraryQuery & { status?: unknown } = {},
+): Promise<LibraryPage<CandidateListReply['rows'][number]>> {
   const params = new URLSearchParams();
   params.set('page', String(Number(query.page) || 1));
   params.set('pageSize', String(Number(query.pageSize) || 20));
   if (text(query.status)) params.set('status', text(query.status));
-  return pageOf(await _apiJson(`/communities/admin/candidates?${params.toString()}`));
+  return pageOf(await _apiJson<CandidateListReply>(`/communities/admin/candidates?${params.toString()}`));
 }
 
 const candidatePath = (id: unknown, action: string) =>

@@ -4,7 +4,9 @@
  * draw a checked reply.
  */
 import type { ContractSampleListReply, ContractSamplePreviewReply } from '../../../contract/tools.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, RequestError } from './api.ts';
+import { arrived } from './arrived.ts';
 
 /** The shapes of the wire; the checks below make sure a reply has them before a screen draws it. */
 export type ContractSampleList = ContractSampleListReply;
@@ -12,25 +14,21 @@ export type ContractSamplePreview = ContractSamplePreviewReply;
 export type ContractSampleHead = ContractSampleListReply['samples'][number];
 export type ContractSample = ContractSamplePreviewReply['sample'];
 
-type Reply = Record<string, unknown>;
-
-const asReply = (value: unknown): Reply | null => (value && typeof value === 'object' ? (value as Reply) : null);
-
 export async function contractSamples(): Promise<ContractSampleList> {
-  const reply = asReply(await _apiJson<unknown>('/contract-samples'));
-  if (reply?.ok !== true || !Array.isArray(reply.samples)) {
+  const reply = arrived(await _apiJson<ContractSampleListReply>('/contract-samples'));
+  if (reply.ok !== true || !Array.isArray(reply.samples)) {
     throw new RequestError('contract sample response is invalid', 200);
   }
-  return reply as unknown as ContractSampleList;
+  return { ...reply, ok: true, disclaimer: textOf(reply.disclaimer), samples: reply.samples };
 }
 
 export async function contractSampleDetail(id: unknown): Promise<ContractSamplePreview> {
-  const query = `?id=${encodeURIComponent(String(id ?? ''))}`;
-  const reply = asReply(await _apiJson<unknown>(`/contract-samples/preview${query}`));
-  if (reply?.ok !== true || !asReply(reply.sample)) {
+  const query = `?id=${encodeURIComponent(textOf(id))}`;
+  const reply = arrived(await _apiJson<ContractSamplePreviewReply>(`/contract-samples/preview${query}`));
+  if (reply.ok !== true || !reply.sample || typeof reply.sample !== 'object') {
     throw new RequestError('contract preview response is invalid', 200);
   }
-  return reply as unknown as ContractSamplePreview;
+  return { ...reply, ok: true, sample: reply.sample };
 }
 
 export const contractSampleData = { contractSamples, contractSampleDetail };

@@ -2,32 +2,72 @@
  * The customer record: one shape for every customer inside the client, with its follow-up
  * entries, the demand-type and status labels and the status tone.
  */
+import type { Customer, Deal, Follow, Viewing } from '../../../contract/customers.ts';
+import { textOf } from '../text.ts';
 import type { StatusTone } from './rentals.ts';
-import { getCurrentUser } from './session.ts';
+import { getCurrentUser, type UserRecord } from './session.ts';
 
-export type CustomerLike = Readonly<Record<string, unknown>>;
+/**
+ * Older names of the same fields that a server customer may still carry; the normaliser falls
+ * back to them when the current names are empty.
+ */
+interface LegacyCustomerFields {
+  follows?: FollowEntry[] | null;
+  district?: string | null;
+  area?: string | null;
+  budget?: string | null;
+  minPrice?: number | string | null;
+  maxPrice?: number | string | null;
+  dealProperty?: string | null;
+  dealPrice?: string | number | null;
+  dealDate?: string | null;
+}
 
-export interface FollowEntry {
-  id: unknown;
+/** A deal as it may arrive: the amount a number or its text. */
+type ArrivedDeal = Omit<Partial<Deal>, 'amount'> & { amount?: number | string | null };
+
+/**
+ * A customer as the server sends it: typed by the wire, but any field may be missing from a
+ * broken reply, and a few older field names are still understood.
+ */
+export type CustomerLike = Readonly<
+  Omit<Partial<Customer>, 'followRecords' | 'dealInfo' | 'budgetMin' | 'budgetMax'> &
+    LegacyCustomerFields & {
+      followRecords?: ReadonlyArray<Partial<Follow> & { note?: string }> | null;
+      dealInfo?: ArrivedDeal | null;
+      budgetMin?: number | string | null;
+      budgetMax?: number | string | null;
+    }
+>;
+
+export type FollowEntry = {
+  id: string;
   date: string;
   user: string;
   note: string;
   source: string;
-}
+};
 
-export interface CustomerRecord extends Record<string, unknown> {
-  phone: unknown;
-  assignee: unknown;
-  store: unknown;
-  follows: unknown[];
-  district: unknown;
-  area: unknown;
-  budget: unknown;
-  status: unknown;
-  dealProperty: unknown;
-  dealPrice: unknown;
-  dealDate: unknown;
-}
+/** One viewing of a customer's history, as the wire describes it (read defensively). */
+export type CustomerViewing = Partial<Viewing>;
+
+/** The fields `_customerView` sets: each screen reads these rather than the server's names. */
+type CustomerDisplayFields = {
+  phone: string;
+  assignee: string;
+  store: string;
+  follows: FollowEntry[];
+  district: string;
+  area: string;
+  budget: string;
+  status: string;
+  dealProperty: string;
+  dealPrice: string;
+  dealDate: string;
+};
+
+/** One customer inside the client: the server's fields under their own names, plus the display fields. */
+export type CustomerRecord = Omit<CustomerLike, keyof CustomerDisplayFields> & CustomerDisplayFields;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -40,16 +80,18 @@ function followDate(createdAt: unknown): string {
   return `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-function followEntry(record: unknown, me: Readonly<Record<string, unknown>>): FollowEntry {
-  const f = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+type FollowLike = NonNullable<CustomerLike['followRecords']>[number];
+
+function followEntry(record: FollowLike | null | undefined, me: UserRecord): FollowEntry {
+  const f = record && typeof record === 'object' ? record : {};
   let user: unknown = f.createdByName;
   if (!user && f.createdBy && me.id && f.createdBy === me.id) user = me.name;
   return {
-    id: f.id,
+    id: textOf(f.id),
     date: followDate(f.createdAt),
-    user: String(user || '经纪人'),
-    note: String(f.content || f.note || ''),
-    source: String(f.source || ''),
+    user: textOf(user || '经纪人'),
+    note: textOf(f.content || f.note || ''),
+    source: textOf(f.source || ''),
   };
 }
 
@@ -76,37 +118,36 @@ function budgetText(c: CustomerLike): string {
   return `${range}${c.type === 'rent' ? '元/月' : '万'}`;
 }
 
-function dealAmountText(info: Readonly<Record<string, unknown>>): string | null {
+function dealAmountText(info: ArrivedDeal): string | null {
   const amount = info.amount;
   if (!isPresent(amount)) return null;
   const n = typeof amount === 'string' && !amount.trim() ? Number.NaN : Number(amount);
-  const text = Number.isFinite(n) ? String(n) : String(amount);
-  return text + (isPresent(info.amountUnit) ? String(info.amountUnit) : '');
+  const text = Number.isFinite(n) ? String(n) : textOf(amount);
+  return text + textOf(info.amountUnit);
 }
 
 /** Makes the customer record of one server customer; the input is not changed. */
 export function _customerView(customer: CustomerLike | null | undefined): CustomerRecord {
-  const c = customer ?? {};
-  const me = getCurrentUser() as Readonly<Record<string, unknown>>;
-  const info =
-    c.dealInfo && typeof c.dealInfo === 'object' ? (c.dealInfo as Readonly<Record<string, unknown>>) : undefined;
-  let follows: unknown[] = [];
+  const c: CustomerLike = customer ?? {};
+  const me = getCurrentUser();
+  const info = c.dealInfo && typeof c.dealInfo === 'object' ? c.dealInfo : undefined;
+  let follows: FollowEntry[] = [];
   if (Array.isArray(c.followRecords)) follows = c.followRecords.map((f) => followEntry(f, me));
   else if (Array.isArray(c.follows)) follows = c.follows;
   const amount = info ? dealAmountText(info) : null;
   return {
     ...c,
-    phone: c.phoneMasked || c.phone || '',
-    assignee: c.ownerName || c.assignee || c.ownerUserId || '',
-    store: c.storeName || c.store || c.storeId || '',
+    phone: textOf(c.phoneMasked || c.phone || ''),
+    assignee: textOf(c.ownerName || c.assignee || c.ownerUserId || ''),
+    store: textOf(c.storeName || c.store || c.storeId || ''),
     follows,
-    district: c.intentDistrict || c.district || '',
-    area: c.intentArea || c.area || '',
-    budget: c.budget || budgetText(c),
-    status: c.customerStatus || c.status || 'active',
-    dealProperty: info ? info.propertyLabel || '' : c.dealProperty || '',
-    dealPrice: amount !== null ? amount : c.dealPrice || '',
-    dealDate: info ? info.dealDate || '' : c.dealDate || '',
+    district: textOf(c.intentDistrict || c.district || ''),
+    area: textOf(c.intentArea || c.area || ''),
+    budget: textOf(c.budget || budgetText(c)),
+    status: textOf(c.customerStatus || c.status || 'active'),
+    dealProperty: textOf(info ? info.propertyLabel || '' : c.dealProperty || ''),
+    dealPrice: amount !== null ? amount : textOf(c.dealPrice || ''),
+    dealDate: textOf(info ? info.dealDate || '' : c.dealDate || ''),
   };
 }
 

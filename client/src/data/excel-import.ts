@@ -4,6 +4,7 @@
  * transaction. The client never reads the spreadsheet itself.
  */
 import type { ImportCommitReply, ImportPreviewReply } from '../../../contract/import.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 
 /** The data types an import can hold, in the order the dialog offers them. */
@@ -18,7 +19,7 @@ export type ExcelPreviewReply = Partial<ImportPreviewReply>;
 export type ExcelCommitReply = Partial<ImportCommitReply>;
 
 const importPath = (kind: unknown, step: 'preview' | 'commit') =>
-  `/admin/import/${encodeURIComponent(String(kind ?? ''))}/${step}`;
+  `/admin/import/${encodeURIComponent(textOf(kind))}/${step}`;
 
 /** Sends the chosen file as the form's one part `file`; the HTTP client sets the content type. */
 export function previewExcelImport(kind: unknown, file: Blob): Promise<ExcelPreviewReply> {

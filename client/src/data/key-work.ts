@@ -3,13 +3,14 @@
  * itself, or inside `data`) and then handed back unchanged.
  */
 import type { Key } from '../../../contract/keys.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 import { _cacheKeyMutation } from './cache.ts';
 
 type Payload = Record<string, unknown> | null | undefined;
 
 function keyPath(keyId: unknown, tail: string): string {
-  return `/keys/${encodeURIComponent(keyId === undefined || keyId === null ? '' : String(keyId))}${tail}`;
+  return `/keys/${encodeURIComponent(textOf(keyId))}${tail}`;
 }
 
 /** Every key change answers with the key as it now stands. */

@@ -4,6 +4,7 @@
  * cache facade is looked up at each call; without it (web page) all of this does nothing.
  */
 import { lookupGlobal } from '../global.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, getApiToken } from './api.ts';
 import { getCurrentUser } from './stored-user.ts';
 
@@ -86,7 +87,7 @@ export type OfflineKind = 'internal' | 'market';
 
 /** The record key of a listing detail: "property:<kind>:<id>". */
 export function _offlinePropertyKey(kind?: string | null, propertyId?: unknown): string {
-  const id = propertyId === undefined || propertyId === null ? '' : String(propertyId);
+  const id = textOf(propertyId);
   return `property:${kind || 'internal'}:${id}`;
 }
 
@@ -148,7 +149,7 @@ function indexEntry(propertyId: unknown, property: unknown, now: number): Offlin
   for (const [name, value] of Object.entries(_sanitizeOfflineProperty(record))) {
     if (!INDEX_LEFT_OUT.has(name)) summary[name] = value;
   }
-  return { ...summary, id: String(propertyId ?? ''), _keptAt: now };
+  return { ...summary, id: textOf(propertyId), _keptAt: now };
 }
 
 async function readIndex(facade: OfflineCacheFacade, scope: string): Promise<OfflineIndexEntry[]> {

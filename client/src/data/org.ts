@@ -2,20 +2,26 @@
  * The organisation and platform calls: a company's stores and staff accounts, the platform's
  * tenant companies and deletions, and the platform's AI administration wire protocol.
  */
+import type { OkReply } from '../../../contract/common.ts';
 import type {
-  Account,
+  AccountListReply,
   CompanyReply,
   Store,
   StoreListReply,
   TemporaryPasswordReply as TemporaryPasswordWire,
 } from '../../../contract/org.ts';
+import type { PlatformCompany, PlatformCompanyListReply, TenantDeletionListReply } from '../../../contract/platform.ts';
 import { textOf as idText } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS } from './api.ts';
 
 export type OrgPayload = Record<string, unknown> | null | undefined;
 
-/** A list row as the server sends it; every field is kept. */
-export type OrgRecord = Record<string, unknown>;
+// The rows of the lists, typed by the wire and read defensively: a broken reply may lack any field.
+export type OrgStore = Partial<StoreListReply['items'][number]>;
+export type OrgAccount = Partial<AccountListReply['items'][number]>;
+export type OrgCompany = Partial<CompanyReply>;
+export type PlatformCompanyRecord = Partial<PlatformCompanyListReply['items'][number]>;
+export type TenantDeletionRecord = Partial<TenantDeletionListReply['items'][number]>;
 
 /** A new or reset account's one-time password; read defensively, as a reply may lack it. */
 export type TemporaryPasswordReply = Partial<TemporaryPasswordWire>;
@@ -32,8 +38,10 @@ function send<T = unknown>(path: string, method: string, body?: unknown): Promis
   });
 }
 
-async function list<T extends OrgRecord = OrgRecord>(path: string): Promise<T[]> {
-  return _items<T>(await _apiJson(path));
+/** The rows of a list reply (`items`, or a bare list) that are objects at all. */
+async function list<T extends object>(path: string): Promise<Partial<T>[]> {
+  const reply = await _apiJson<{ items: T[] } | T[]>(path);
+  return _items<Partial<T>>(reply).filter((row) => Boolean(row) && typeof row === 'object');
 }
 
 function query(pairs: [string, unknown][]): string {
@@ -44,10 +52,10 @@ function query(pairs: [string, unknown][]): string {
 // --- the company's own organisation -------------------------------------------------------------
 
 export const orgCompany = () => _apiJson<CompanyReply>('/org/company');
-export const orgStores = (companyId?: unknown) =>
+export const orgStores = (companyId?: unknown): Promise<OrgStore[]> =>
   list<StoreListReply['items'][number]>(`/org/stores${query([['companyId', companyId]])}`);
-export const orgUsers = (companyId?: unknown, storeId?: unknown) =>
-  list<Account>(
+export const orgUsers = (companyId?: unknown, storeId?: unknown): Promise<OrgAccount[]> =>
+  list<AccountListReply['items'][number]>(
     `/org/users${query([
       ['companyId', companyId],
       ['storeId', storeId],
@@ -58,31 +66,39 @@ export const orgUpdateStore = (id: unknown, payload?: OrgPayload) =>
   send<Store>(`/org/stores/${seg(id)}`, 'PUT', payload ?? {});
 export const orgCreateUser = (payload?: OrgPayload) =>
   send<TemporaryPasswordReply>('/org/users', 'POST', payload ?? {});
-export const orgUpdateUser = (id: unknown, payload?: OrgPayload) => send(`/org/users/${seg(id)}`, 'PUT', payload ?? {});
+export const orgUpdateUser = (id: unknown, payload?: OrgPayload) =>
+  send<OkReply>(`/org/users/${seg(id)}`, 'PUT', payload ?? {});
 export const orgUpdateUserStatus = (id: unknown, status: unknown) =>
-  send(`/org/users/${seg(id)}/status`, 'PUT', { status });
+  send<OkReply>(`/org/users/${seg(id)}/status`, 'PUT', { status });
 export const orgResetUserPassword = (id: unknown) =>
   send<TemporaryPasswordReply>(`/org/users/${seg(id)}/reset-password`, 'POST', {});
 
 // --- the platform's companies -------------------------------------------------------------------
 
-export const platformCompanies = (keyword?: unknown) =>
-  list(`/platform/companies${idText(keyword) ? `?keyword=${seg(keyword)}` : ''}`);
-export const platformStores = (companyId?: unknown) => list(`/platform/stores?companyId=${seg(companyId)}`);
-export const platformUsers = (companyId?: unknown, storeId?: unknown) =>
-  list(`/platform/users?companyId=${seg(companyId)}${idText(storeId) ? `&storeId=${seg(storeId)}` : ''}`);
-export const platformCreateCompany = (payload?: OrgPayload) => send('/platform/companies', 'POST', payload ?? {});
+export const platformCompanies = (keyword?: unknown): Promise<PlatformCompanyRecord[]> =>
+  list<PlatformCompanyListReply['items'][number]>(
+    `/platform/companies${idText(keyword) ? `?keyword=${seg(keyword)}` : ''}`,
+  );
+export const platformStores = (companyId?: unknown): Promise<OrgStore[]> =>
+  list<StoreListReply['items'][number]>(`/platform/stores?companyId=${seg(companyId)}`);
+export const platformUsers = (companyId?: unknown, storeId?: unknown): Promise<OrgAccount[]> =>
+  list<AccountListReply['items'][number]>(
+    `/platform/users?companyId=${seg(companyId)}${idText(storeId) ? `&storeId=${seg(storeId)}` : ''}`,
+  );
+export const platformCreateCompany = (payload?: OrgPayload) =>
+  send<PlatformCompany>('/platform/companies', 'POST', payload ?? {});
 export const platformUpdateCompany = (id: unknown, payload?: OrgPayload) =>
-  send(`/platform/companies/${seg(id)}`, 'PUT', payload ?? {});
+  send<PlatformCompany>(`/platform/companies/${seg(id)}`, 'PUT', payload ?? {});
 export const platformSuspendCompany = (id: unknown, reason?: unknown) =>
-  send(`/platform/companies/${seg(id)}/suspend`, 'PUT', { reason: idText(reason) || 'Mobile 平台操作' });
+  send<OkReply>(`/platform/companies/${seg(id)}/suspend`, 'PUT', { reason: idText(reason) || 'Mobile 平台操作' });
 export const platformResumeCompany = (id: unknown) =>
-  _apiJson(`/platform/companies/${seg(id)}/resume`, { method: 'PUT' });
+  _apiJson<OkReply>(`/platform/companies/${seg(id)}/resume`, { method: 'PUT' });
 export const platformPurgeCompany = (id: unknown, companyName?: unknown) =>
-  send(`/platform/companies/${seg(id)}/purge`, 'POST', { companyName: idText(companyName) });
-export const platformTenantDeletions = () => list('/platform/tenant-deletions');
+  send<OkReply>(`/platform/companies/${seg(id)}/purge`, 'POST', { companyName: idText(companyName) });
+export const platformTenantDeletions = (): Promise<TenantDeletionRecord[]> =>
+  list<TenantDeletionListReply['items'][number]>('/platform/tenant-deletions');
 export const platformRetryTenantStorageDeletion = (id: unknown) =>
-  _apiJson(`/platform/tenant-deletions/${seg(id)}/retry-storage`, { method: 'POST' });
+  _apiJson<OkReply>(`/platform/tenant-deletions/${seg(id)}/retry-storage`, { method: 'POST' });
 
 // --- the platform's AI administration (no screen of this client calls these) ---------------------
 

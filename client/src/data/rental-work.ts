@@ -12,13 +12,18 @@ import type {
   RentalPhonesReply,
   RentalReassignReply,
 } from '../../../contract/rentals.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS, RequestError } from './api.ts';
 
 /** A lease as the server sends it, with its attachments (the detail and the form use it as it comes). */
-export type RentalDetail = Partial<Rental> & { attachments?: RentalAttachment[] } & Record<string, unknown>;
+export type RentalDetail = Partial<Rental> & {
+  attachments?: RentalAttachment[];
+  /** The owner's number under the older name; shown before the masked one when a reply still has it. */
+  ownerPhone?: string;
+};
 
 function segment(value: unknown): string {
-  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+  return encodeURIComponent(textOf(value));
 }
 
 function rentalPath(rentalId: unknown, tail = ''): string {
@@ -67,10 +72,10 @@ export function terminateRental(rentalId: unknown): Promise<OkReply> {
   return _apiJson<OkReply>(rentalPath(rentalId, '/terminate'), send('PUT'));
 }
 
-export function revealRentalPhone(
-  rentalId: unknown,
-  body?: Record<string, unknown> | null,
-): Promise<Partial<RentalPhonesReply>> {
+/** The revealed numbers; read defensively, as a reply may lack one. */
+export type RentalPhones = Partial<RentalPhonesReply>;
+
+export function revealRentalPhone(rentalId: unknown, body?: Record<string, unknown> | null): Promise<RentalPhones> {
   return _apiJson<RentalPhonesReply>(rentalPath(rentalId, '/reveal-phone'), send('POST', body ?? {}));
 }
 
@@ -81,12 +86,12 @@ export function markRentalPaymentPaid(rentalId: unknown, period: unknown): Promi
 export function updateRentalPaymentDate(rentalId: unknown, period: unknown, date: unknown): Promise<OkReply> {
   return _apiJson<OkReply>(
     rentalPath(rentalId, '/payment-date'),
-    send('PUT', { period: Number(period), date: String(date ?? '') }),
+    send('PUT', { period: Number(period), date: textOf(date) }),
   );
 }
 
 export function addRentalFollowUp(rentalId: unknown, followUp: unknown): Promise<OkReply> {
-  return _apiJson<OkReply>(rentalPath(rentalId, '/follow-up'), send('PUT', { followUp: String(followUp ?? '') }));
+  return _apiJson<OkReply>(rentalPath(rentalId, '/follow-up'), send('PUT', { followUp: textOf(followUp) }));
 }
 
 export function reassignRentals(

@@ -2,6 +2,7 @@
  * The business scope: whose business (own, one agent's, one store's, the company's) the scoped
  * lists show. Kept per user on the device; every scoped request carries it as a query string.
  */
+import type { ScopeOptionsReply, ScopeStoreOption, ScopeUserOption } from '../../../contract/org.ts';
 import { _apiJson } from './api.ts';
 import { valueText } from './listings.ts';
 import { getCurrentUser } from './session.ts';
@@ -14,16 +15,22 @@ export interface BusinessScope {
   label: string;
 }
 
+/** A store that can be chosen, as the wire describes it (read defensively). */
+export type ScopeStoreTarget = Partial<ScopeStoreOption>;
+/** A person that can be chosen, as the wire describes it (read defensively). */
+export type ScopeUserTarget = Partial<ScopeUserOption>;
 /** A store or agent that can be chosen; the server sends `id` and `name` or `label`. */
-export type ScopeTarget = Readonly<Record<string, unknown>>;
+export type ScopeTarget = Readonly<ScopeStoreTarget | ScopeUserTarget>;
 
-/** The reply of the scope options request. */
-export interface ScopeOptions {
-  scopes?: unknown;
-  stores?: unknown;
-  users?: unknown;
-  [field: string]: unknown;
-}
+/**
+ * The reply of the scope options request: typed by the wire, but read defensively (any list or
+ * field may be missing from a broken reply, and a scope kind this client does not know is kept).
+ */
+export type ScopeOptions = {
+  [K in keyof ScopeOptionsReply]?: K extends 'scopes'
+    ? readonly string[] | undefined
+    : Array<Partial<ScopeOptionsReply[K][number]>> | undefined;
+};
 
 export const SCOPE_KINDS: readonly ScopeKind[] = ['self', 'user', 'store', 'company'];
 const STORAGE_PREFIX = 'hv_business_scope_';
@@ -81,8 +88,8 @@ export function buildScopeQuery(scope?: Partial<BusinessScope> | null): string {
   return `scope=${encodeURIComponent(kind)}${id ? `&scopeId=${encodeURIComponent(id)}` : ''}`;
 }
 
-function targetsOf(list: unknown): ScopeTarget[] {
-  return Array.isArray(list) ? (list.filter((row) => row && typeof row === 'object') as ScopeTarget[]) : [];
+function targetsOf(list: readonly ScopeTarget[] | null | undefined): ScopeTarget[] {
+  return Array.isArray(list) ? list.filter((row) => row && typeof row === 'object') : [];
 }
 
 /** Whether a scope is still among the choices the server offers (own business always is). */
@@ -102,7 +109,7 @@ export function _scopeExists(
 
 /** Loads the scopes this user may choose; a stored scope that is no longer allowed is reset. */
 export async function loadBusinessScopeOptions(): Promise<ScopeOptions> {
-  const reply = (await _apiJson('/org/business-scope-options')) as ScopeOptions;
+  const reply: ScopeOptions = await _apiJson<ScopeOptionsReply>('/org/business-scope-options');
   if (!_scopeExists(getBusinessScope(), reply)) setBusinessScope(defaultBusinessScope());
   return reply;
 }

@@ -4,8 +4,17 @@
  * only a first page of each list; these replies are handed to the screen and never cached, so the
  * cache's readers keep seeing the first page they expect.
  */
-import { _apiJson, _items, RequestError } from './api.ts';
-import { _internalPropertyView, _replyTotal, _statusCounts, type ServerRow } from './cache.ts';
+import type { CustomerListReply } from '../../../contract/customers.ts';
+import type { RentalListReply } from '../../../contract/rentals.ts';
+import { _apiJson, RequestError } from './api.ts';
+import {
+  _internalPropertyView,
+  _replyTotal,
+  _statusCounts,
+  type KeyRecord,
+  objectsOf,
+  type ServerRow,
+} from './cache.ts';
 import { _customerView, type CustomerRecord } from './customers.ts';
 import { type ListingRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
@@ -49,17 +58,13 @@ function queryOf(parts: Array<[string, unknown]>): string {
     .join('&');
 }
 
-function rowsOf(reply: unknown): ServerRow[] {
-  return _items(reply).filter((row): row is ServerRow => Boolean(row) && typeof row === 'object');
-}
-
-async function fetchPage<T>(
+async function fetchPage<R extends object, T>(
   path: string,
   query: ScopedListQuery,
   fallbackSize: number,
   parts: Array<[string, unknown]>,
   scopePart: string,
-  view: (row: ServerRow) => T,
+  view: (row: R) => T,
 ): Promise<ScopedPage<T>> {
   if (!hasAuthToken()) throw new RequestError('请先登录后读取业务数据');
   const page = Math.max(1, Math.floor(Number(query.page) || 1));
@@ -68,8 +73,8 @@ async function fetchPage<T>(
   const text = `${queryOf([...parts, [sizeName, pageSize], ['page', page]])}&${scopePart}${
     query.keyword?.trim() ? `&keyword=${encodeURIComponent(query.keyword.trim())}` : ''
   }`;
-  const reply = await _apiJson(`${path}?${text}`);
-  const items = rowsOf(reply).map(view);
+  const reply = await _apiJson<{ items: R[] } | R[]>(`${path}?${text}`);
+  const items = objectsOf(reply).map(view);
   return {
     items,
     total: _replyTotal(reply, (page - 1) * pageSize + items.length),
@@ -82,7 +87,7 @@ async function fetchPage<T>(
 /** One page of the company's internal listings (company-wide for agents, as in the cache refresh). */
 export function searchOwnListings(query: ScopedListQuery = {}): Promise<ScopedPage<ListingRecord>> {
   const scopePart = _currentRole() === 'agent' ? 'scope=company' : buildScopeQuery(query.scope);
-  return fetchPage(
+  return fetchPage<ServerRow, ListingRecord>(
     '/properties/internal',
     query,
     CACHE_PAGE_SIZE.properties,
@@ -99,7 +104,7 @@ export function searchOwnListings(query: ScopedListQuery = {}): Promise<ScopedPa
 
 /** One page of the scope's customers. */
 export function searchCustomerList(query: ScopedListQuery = {}): Promise<ScopedPage<CustomerRecord>> {
-  return fetchPage(
+  return fetchPage<CustomerListReply['items'][number], CustomerRecord>(
     '/customers',
     query,
     CACHE_PAGE_SIZE.customers,
@@ -114,7 +119,7 @@ export function searchCustomerList(query: ScopedListQuery = {}): Promise<ScopedP
 
 /** One page of the scope's leases: active ones unless another status (terminated, all) is asked for. */
 export function searchRentalList(query: ScopedListQuery = {}): Promise<ScopedPage<RentalRecord>> {
-  return fetchPage(
+  return fetchPage<RentalListReply['items'][number], RentalRecord>(
     '/rentals',
     query,
     CACHE_PAGE_SIZE.rentals,
@@ -125,8 +130,8 @@ export function searchRentalList(query: ScopedListQuery = {}): Promise<ScopedPag
 }
 
 /** One page of the scope's key register. */
-export function searchKeyList(query: ScopedListQuery = {}): Promise<ScopedPage<ServerRow>> {
-  return fetchPage(
+export function searchKeyList(query: ScopedListQuery = {}): Promise<ScopedPage<KeyRecord>> {
+  return fetchPage<KeyRecord, KeyRecord>(
     '/keys',
     query,
     CACHE_PAGE_SIZE.keys,

@@ -3,11 +3,12 @@
  * store) and the bearer token (in memory). Sign-in, restore at start-up, sign-out and password
  * change write and clear exactly these three.
  */
-import type { ChangePasswordReply, LoginReply, MeReply } from '../../../contract/auth.ts';
+import type { ChangePasswordReply, LoginReply, MeReply, SignedInUser } from '../../../contract/auth.ts';
 import type { AuthFacade } from '../auth-session.ts';
 import { lookupGlobal } from '../global.ts';
 import { textOf as text } from '../text.ts';
 import { _apiJson, getApiToken, JSON_HEADERS, RequestError, setApiToken } from './api.ts';
+import { type Arrived, arrived } from './arrived.ts';
 import { isUnreachable, setOfflineMode } from './connectivity.ts';
 import { _clearOfflineScope, _offlineScope, _pruneOfflineCache } from './offline.ts';
 import { forgetStoredSession, getCurrentUser, SESSION_ID_KEY, USER_KEY, type UserRecord } from './stored-user.ts';
@@ -31,12 +32,9 @@ function asRecord(value: unknown): Reply {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
 }
 
-/** A session reply as it arrived: typed by the wire, but any field may be missing from a broken one. */
-type Arrived<T> = { [K in keyof T]?: T[K] | undefined };
-
-function userOf(reply: { user?: unknown }): Reply | null {
+function userOf(reply: { user?: SignedInUser | undefined }): SignedInUser | null {
   const user = reply.user;
-  return user && typeof user === 'object' && !Array.isArray(user) ? (user as Reply) : null;
+  return user && typeof user === 'object' && !Array.isArray(user) ? user : null;
 }
 
 function authFacade(): Partial<AuthFacade> | null {
@@ -137,7 +135,7 @@ export function isBoss(): boolean {
  * session is ended on the server again and nothing is left behind.
  */
 export async function login(phone: unknown, password: unknown): Promise<UserRecord> {
-  const reply: Arrived<LoginReply> = asRecord(
+  const reply = arrived(
     await _apiJson<LoginReply>('/auth/login', {
       method: 'POST',
       headers: { ...JSON_HEADERS },
@@ -185,7 +183,7 @@ export async function restoreSession(): Promise<boolean> {
     setApiToken(token);
     let reply: Arrived<MeReply>;
     try {
-      reply = asRecord(await _apiJson<MeReply>('/auth/me'));
+      reply = arrived(await _apiJson<MeReply>('/auth/me'));
     } catch (error) {
       if (isUnreachable(error) && getCurrentUser().id) {
         setOfflineMode(true);
@@ -230,8 +228,11 @@ export async function logout(): Promise<{ ok: true }> {
 }
 
 /** Changes the password; the server answers with a new session, which replaces the current one. */
-export async function changePassword(oldPassword: unknown, newPassword: unknown): Promise<Reply> {
-  const reply: Arrived<ChangePasswordReply> = asRecord(
+export async function changePassword(
+  oldPassword: unknown,
+  newPassword: unknown,
+): Promise<Arrived<ChangePasswordReply>> {
+  const reply = arrived(
     await _apiJson<ChangePasswordReply>('/auth/change-password', {
       method: 'POST',
       headers: { ...JSON_HEADERS },

@@ -2,22 +2,18 @@
  * The signed-in user's record as kept in local storage, below everything else of the session so
  * that the device cache (which partitions by user) and the session itself can both read it.
  */
+import type { SignedInUser } from '../../../contract/auth.ts';
 import { setOfflineMode } from './connectivity.ts';
 
-/** The user record as the server sends it, with `mustChangePassword` added by the client. */
-export interface UserRecord {
-  id?: unknown;
-  userId?: unknown;
-  name?: unknown;
-  store?: unknown;
-  role?: unknown;
-  roleCanonical?: unknown;
-  companyId?: unknown;
-  company?: unknown;
-  firstLogin?: unknown;
+/**
+ * The user record as the server's session replies carry it (typed by the wire; a record stored
+ * by an older client may lack fields), with `mustChangePassword` added by the client.
+ */
+export type UserRecord = Partial<SignedInUser> & {
+  /** The id under an older name, kept by records an older client stored. */
+  userId?: string;
   mustChangePassword?: boolean;
-  [field: string]: unknown;
-}
+};
 
 export const USER_KEY = 'user';
 export const SESSION_ID_KEY = 'rt_session_id';
@@ -43,6 +39,7 @@ export function forgetStoredSession(): void {
 export function getCurrentUser(): UserRecord {
   try {
     const stored = localStorage.getItem(USER_KEY);
+    // Storage is outside input: whatever it holds is taken as the record this client wrote there.
     return stored ? (asRecord(JSON.parse(stored)) as UserRecord) : {};
   } catch {
     return {};

@@ -2,16 +2,21 @@
  * The company blacklist: peer companies whose listings the company's market leaves out. The
  * directory itself (`loadStoreDirectory`, `getStores`) belongs to the business cache.
  */
+
+import type { BlacklistEntry, BlacklistReply } from '../../../contract/blacklist.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS } from './api.ts';
 
-type Row = Record<string, unknown>;
+/** One blocked company, as the wire describes it (read defensively). */
+export type BlacklistRow = Partial<BlacklistEntry>;
 
 function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return textOf(value).trim();
 }
 
-export async function listCompanyBlacklist(): Promise<Row[]> {
-  return _items<Row>(await _apiJson('/stores/company-blacklist/my'));
+export async function listCompanyBlacklist(): Promise<BlacklistRow[]> {
+  const reply = await _apiJson<BlacklistReply>('/stores/company-blacklist/my');
+  return _items<BlacklistRow>(reply).filter((row) => Boolean(row) && typeof row === 'object');
 }
 
 /** Blocks a peer company by its name (sent the same under both names the server knows). */
@@ -25,8 +30,7 @@ export async function addCompanyBlacklist(peerCompany: unknown, reason?: unknown
 }
 
 export async function removeCompanyBlacklist(targetCompanyId: unknown): Promise<void> {
-  const id = targetCompanyId === undefined || targetCompanyId === null ? '' : String(targetCompanyId);
-  await _apiJson(`/stores/company-blacklist/${encodeURIComponent(id)}`, { method: 'DELETE' });
+  await _apiJson(`/stores/company-blacklist/${encodeURIComponent(textOf(targetCompanyId))}`, { method: 'DELETE' });
 }
 
 /** What the blacklist adds to the `MData` facade. */

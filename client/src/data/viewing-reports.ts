@@ -2,6 +2,7 @@
  * The viewing batch of a customer: the listings seen, the grade of interest and the feedback,
  * stored in one request. The reply's customer patches the cached customer list.
  */
+import type { ViewingBatchReply } from '../../../contract/customers.ts';
 import { _customerMutation } from './customer-work.ts';
 
 export type IntentionCode = 'A' | 'B' | 'C' | 'D';
@@ -15,6 +16,6 @@ export interface ViewingBatch {
 }
 
 export const createViewingBatch = (customerId: unknown, payload: ViewingBatch) =>
-  _customerMutation(customerId, '/viewings/batch', { ...payload });
+  _customerMutation<ViewingBatchReply>(customerId, '/viewings/batch', { ...payload });
 
 export const viewingReportData = { createViewingBatch };

@@ -1,5 +1,6 @@
 /** The staff's work log, read a page at a time. */
-import { _apiJson } from './api.ts';
+import type { WorkLogItem, WorkLogReply } from '../../../contract/worklog.ts';
+import { _apiJson, _items } from './api.ts';
 
 export interface WorklogQuery {
   page?: number;
@@ -10,8 +11,11 @@ export interface WorklogQuery {
   actorId?: string;
 }
 
+/** One entry of the log as the wire describes it; the page still reads each field defensively. */
+export type WorklogEntry = Omit<Partial<WorkLogItem>, 'actor'> & { actor?: Partial<WorkLogItem['actor']> | null };
+
 export interface WorklogPage {
-  items: Record<string, unknown>[];
+  items: WorklogEntry[];
   total: number;
 }
 
@@ -21,8 +25,8 @@ export async function loadWorklog(query: WorklogQuery = {}): Promise<WorklogPage
   params.set('pageSize', String(query.pageSize ?? 50));
   if (query.dateFrom) params.set('dateFrom', query.dateFrom);
   if (query.actorId) params.set('actorId', query.actorId);
-  const reply = await _apiJson<Record<string, unknown>>(`/worklog?${params.toString()}`);
-  const items = Array.isArray(reply?.items) ? (reply.items as Record<string, unknown>[]) : [];
+  const reply = await _apiJson<WorkLogReply>(`/worklog?${params.toString()}`);
+  const items: WorklogEntry[] = _items<WorkLogItem>(reply && !Array.isArray(reply) ? reply : null);
   const total = Number(reply?.total) || items.length;
   return { items, total };
 }

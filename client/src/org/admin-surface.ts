@@ -5,9 +5,9 @@
 import { html, setHtml } from '../app/frame/markup.ts';
 import { signOutFromMore } from '../app/more/more-page.ts';
 import { showChangePwdDialog } from '../app/session/password.ts';
-import { platformCompanies } from '../data/org.ts';
+import { type PlatformCompanyRecord, platformCompanies } from '../data/org.ts';
 import { lookupGlobal } from '../global.ts';
-import { failText, isActive, type OrgRecord, txt } from './common.ts';
+import { failText, isActive, txt } from './common.ts';
 import { showLibraryReview } from './library-review.ts';
 import { showDeletionAudits, showPlatformCompanyDetail, showPlatformCompanyForm } from './platform-companies.ts';
 
@@ -17,7 +17,7 @@ export interface CompanyStats {
   suspended: number;
 }
 
-export function companyStats(companies: readonly OrgRecord[]): CompanyStats {
+export function companyStats(companies: readonly PlatformCompanyRecord[]): CompanyStats {
   const active = companies.filter((c) => isActive(c.status)).length;
   return { total: companies.length, active, suspended: companies.length - active };
 }
@@ -29,7 +29,7 @@ function localDate(value: unknown): string {
 }
 
 /** The line below a company's name. */
-export function companyLine(company: OrgRecord): string {
+export function companyLine(company: PlatformCompanyRecord): string {
   let line = txt(company.contactName) || '未设联系人';
   if (txt(company.contactPhone)) line += ` · ${txt(company.contactPhone)}`;
   const until = localDate(company.purgeEligibleAt);
@@ -110,7 +110,7 @@ export async function renderPlatformAdminSurface(keyword?: string): Promise<void
   });
 
   const area = home.querySelector<HTMLElement>('[data-org-companies]');
-  let companies: OrgRecord[];
+  let companies: PlatformCompanyRecord[];
   try {
     companies = await platformCompanies(word);
   } catch (error) {

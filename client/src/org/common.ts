@@ -2,10 +2,10 @@
  * Small helpers shared by the organisation screens: texts, roles, statuses, dialog inputs and
  * failure texts.
  */
+import type { OrgAccount } from '../data/org.ts';
 import { effectiveRole, getCurrentUser } from '../data/session.ts';
 import { errorMessage, textOf as txt } from '../text.ts';
 
-export type OrgRecord = Record<string, unknown>;
 export type Refresh = () => unknown;
 
 /** A field as text: absent and null are empty. */
@@ -43,13 +43,13 @@ export function dialogContent(): HTMLElement | null {
 }
 
 /** Finds a record by identifier, compared as text. */
-export function byId(records: readonly OrgRecord[], id: unknown): OrgRecord | undefined {
+export function byId<T extends { id?: string | null | undefined }>(records: readonly T[], id: unknown): T | undefined {
   const wanted = txt(id);
   return records.find((r) => txt(r.id) === wanted);
 }
 
 /** The role of an account: `roleCanonical`, else `role`. */
-export function accountRole(account: OrgRecord): string {
+export function accountRole(account: Pick<OrgAccount, 'role' | 'roleCanonical'>): string {
   return txt(account.roleCanonical) || txt(account.role);
 }
 

@@ -5,23 +5,27 @@
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { html } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';
-import { listCommunityLibraryReview, reviewCommunityLibrary } from '../data/community-library.ts';
-import { dialogContent, failText, type OrgRecord, txt } from './common.ts';
+import {
+  type LibraryReviewPicture,
+  listCommunityLibraryReview,
+  reviewCommunityLibrary,
+} from '../data/community-library.ts';
+import { dialogContent, failText, txt } from './common.ts';
 
 const REVIEW_PAGE_SIZE = 50;
 
-function pictureName(row: OrgRecord): string {
+function pictureName(row: LibraryReviewPicture): string {
   return txt(row.communityName) || txt(row.legacyCollectionName) || '未映射楼盘';
 }
 
-function contributor(row: OrgRecord): string {
+function contributor(row: LibraryReviewPicture): string {
   const who = [txt(row.companyName), txt(row.contributorName)].filter(Boolean).join(' · ');
   return who || '历史资料';
 }
 
 /** Opens (or refreshes) the review dialog. */
 export async function showLibraryReview(): Promise<void> {
-  let rows: OrgRecord[];
+  let rows: LibraryReviewPicture[];
   let total: number;
   try {
     const reply = await listCommunityLibraryReview({ status: 'pending', page: 1, pageSize: REVIEW_PAGE_SIZE });

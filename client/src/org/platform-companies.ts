@@ -7,6 +7,9 @@ import { html } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';
 import { onWriteTap } from '../app/frame/write-guard.ts';
 import {
+  type OrgAccount,
+  type OrgStore,
+  type PlatformCompanyRecord,
   platformCreateCompany,
   platformPurgeCompany,
   platformResumeCompany,
@@ -16,9 +19,10 @@ import {
   platformTenantDeletions,
   platformUpdateCompany,
   platformUsers,
+  type TenantDeletionRecord,
 } from '../data/org.ts';
 import { getCurrentUser } from '../data/session.ts';
-import { dialogContent, failText, inputValue, isActive, type OrgRecord, type Refresh, txt } from './common.ts';
+import { dialogContent, failText, inputValue, isActive, type Refresh, txt } from './common.ts';
 import {
   bindStaffActions,
   bindStoreActions,
@@ -44,7 +48,7 @@ const COMPANY_FIELDS = [
 ] as const;
 
 /** The company form: a new company when `company` is absent. */
-export function showPlatformCompanyForm(company: OrgRecord | null | undefined, refresh: Refresh): void {
+export function showPlatformCompanyForm(company: PlatformCompanyRecord | null | undefined, refresh: Refresh): void {
   const content = html`<div class="org-form">${COMPANY_FIELDS.map(
     (f) =>
       html`<div class="form-group"><label for="${f.id}">${f.label}</label><input type="${'tel' in f ? 'tel' : 'text'}" id="${f.id}" value="${txt(company?.[f.field])}"></div>`,
@@ -75,7 +79,7 @@ export function purgeNameMatches(typed: string, companyName: unknown): boolean {
   return typed.trim() === txt(companyName).trim();
 }
 
-async function purge(company: OrgRecord, refresh: Refresh): Promise<void> {
+async function purge(company: PlatformCompanyRecord, refresh: Refresh): Promise<void> {
   if (typeof window.prompt !== 'function') return;
   const typed = window.prompt('永久删除全部租户业务数据。请输入完整公司名称确认：', '');
   if (typed === null) return;
@@ -96,12 +100,12 @@ async function purge(company: OrgRecord, refresh: Refresh): Promise<void> {
  * Suspending locks a whole company out at once, so the administrator confirms it first, with the
  * company named and the consequence stated.
  */
-export function suspendQuestion(company: OrgRecord): string {
+export function suspendQuestion(company: PlatformCompanyRecord): string {
   const name = txt(company.name) || txt(company.id);
   return `确定暂停与“${name}”的合作吗？该公司全部员工将立即退出登录，恢复合作前无法登录。`;
 }
 
-function confirmSuspend(company: OrgRecord): boolean {
+function confirmSuspend(company: PlatformCompanyRecord): boolean {
   return typeof window.confirm === 'function' && window.confirm(suspendQuestion(company));
 }
 
@@ -119,10 +123,10 @@ export function localDateTime(value: unknown): string {
 }
 
 /** The detail of one company: its head, its stores and accounts, and its cooperation buttons. */
-export async function showPlatformCompanyDetail(company: OrgRecord, refresh: Refresh): Promise<void> {
+export async function showPlatformCompanyDetail(company: PlatformCompanyRecord, refresh: Refresh): Promise<void> {
   const companyId = txt(company.id);
-  let stores: OrgRecord[];
-  let users: OrgRecord[];
+  let stores: OrgStore[];
+  let users: OrgAccount[];
   try {
     [stores, users] = await Promise.all([platformStores(companyId), platformUsers(companyId)]);
   } catch (error) {
@@ -192,7 +196,7 @@ export async function showPlatformCompanyDetail(company: OrgRecord, refresh: Ref
 
 /** The tenant deletion audits, with a retry for a failed removal of stored objects. */
 export async function showDeletionAudits(): Promise<void> {
-  let audits: OrgRecord[];
+  let audits: TenantDeletionRecord[];
   try {
     audits = await platformTenantDeletions();
   } catch (error) {

@@ -8,6 +8,9 @@ import { html, type SafeHtml } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';
 import { joinParts } from '../app/shared/join-parts.ts';
 import {
+  type OrgAccount,
+  type OrgCompany,
+  type OrgStore,
   orgCompany,
   orgCreateStore,
   orgCreateUser,
@@ -28,7 +31,6 @@ import {
   failText,
   inputValue,
   isActive,
-  type OrgRecord,
   type Refresh,
   roleLabel,
   toggledStatus,
@@ -106,20 +108,20 @@ export function userPayload(
 
 // --- list markup --------------------------------------------------------------------------------
 
-function storeName(store: OrgRecord): string {
+function storeName(store: OrgStore): string {
   return txt(store.name) || txt(store.id);
 }
 
-function accountName(account: OrgRecord): string {
+function accountName(account: OrgAccount): string {
   return txt(account.name) || txt(account.phone);
 }
 
-function storeButtons(store: OrgRecord): SafeHtml {
+function storeButtons(store: OrgStore): SafeHtml {
   const id = txt(store.id);
   return html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-store-toggle="${id}">${isActive(store.status) ? '停用' : '启用'}</button><button type="button" class="btn btn-sm btn-plain" data-org-store-edit="${id}">编辑</button></div>`;
 }
 
-function accountButtons(account: OrgRecord): SafeHtml {
+function accountButtons(account: OrgAccount): SafeHtml {
   const id = txt(account.id);
   return html`<div class="org-row-actions"><button type="button" class="btn btn-sm btn-plain" data-org-user-toggle="${id}">${isActive(account.status) ? '停用' : '启用'}</button><button type="button" class="btn btn-sm btn-plain" data-org-user-reset="${id}">重置密码</button></div>`;
 }
@@ -132,19 +134,19 @@ function accountButtons(account: OrgRecord): SafeHtml {
 export function tenantRights(actor: string, actorStoreId: string) {
   return {
     toggleStore: actor === 'boss',
-    editStore: (store: OrgRecord) => actor === 'boss' || txt(store.id) === actorStoreId,
-    maintainAccount: (account: OrgRecord) => {
+    editStore: (store: OrgStore) => actor === 'boss' || txt(store.id) === actorStoreId,
+    maintainAccount: (account: OrgAccount) => {
       const role = accountRole(account);
       if (actor === 'boss') return role !== 'boss';
       return actor === 'manager' && role === 'agent' && txt(account.storeId) === actorStoreId;
     },
-    moveAccount: (account: OrgRecord) => actor === 'boss' && accountRole(account) !== 'boss',
+    moveAccount: (account: OrgAccount) => actor === 'boss' && accountRole(account) !== 'boss',
   };
 }
 
 type TenantRights = ReturnType<typeof tenantRights>;
 
-function tenantStoreRows(stores: readonly OrgRecord[], rights: TenantRights): SafeHtml {
+function tenantStoreRows(stores: readonly OrgStore[], rights: TenantRights): SafeHtml {
   if (!stores.length) return html`<div class="org-empty">暂无门店</div>`;
   return html`${stores.map((s) => {
     const id = txt(s.id);
@@ -162,7 +164,7 @@ function tenantStoreRows(stores: readonly OrgRecord[], rights: TenantRights): Sa
 }
 
 /** The line below a staff member's name: role, state, store and the masked phone. */
-export function accountLine(account: OrgRecord): string {
+export function accountLine(account: OrgAccount): string {
   return joinParts([
     roleLabel(accountRole(account)),
     isActive(account.status) ? '在职' : '已停用',
@@ -171,7 +173,7 @@ export function accountLine(account: OrgRecord): string {
   ]);
 }
 
-function tenantAccountRows(users: readonly OrgRecord[], currentUserId: string, rights: TenantRights): SafeHtml {
+function tenantAccountRows(users: readonly OrgAccount[], currentUserId: string, rights: TenantRights): SafeHtml {
   if (!users.length) return html`<div class="org-empty">暂无员工</div>`;
   return html`${users.map((u) => {
     const id = txt(u.id);
@@ -186,8 +188,8 @@ function tenantAccountRows(users: readonly OrgRecord[], currentUserId: string, r
 
 /** The tenant organisation dialog's store and account sections. */
 export function organizationListsHtml(
-  stores: readonly OrgRecord[],
-  users: readonly OrgRecord[],
+  stores: readonly OrgStore[],
+  users: readonly OrgAccount[],
   currentUserId: string,
   rights: TenantRights = tenantRights(actorRole(), txt(getCurrentUser().storeId)),
 ): SafeHtml {
@@ -195,7 +197,7 @@ export function organizationListsHtml(
 }
 
 /** Store cards of the platform's company detail. */
-export function storeCardsHtml(stores: readonly OrgRecord[]): SafeHtml {
+export function storeCardsHtml(stores: readonly OrgStore[]): SafeHtml {
   if (!stores.length) return html`<div class="org-empty">暂无门店</div>`;
   return html`${stores.map(
     (s) =>
@@ -204,7 +206,7 @@ export function storeCardsHtml(stores: readonly OrgRecord[]): SafeHtml {
 }
 
 /** Account cards of the platform's company detail; the own card is marked and has no buttons. */
-export function userCardsHtml(users: readonly OrgRecord[], currentUserId: string): SafeHtml {
+export function userCardsHtml(users: readonly OrgAccount[], currentUserId: string): SafeHtml {
   if (!users.length) return html`<div class="org-empty">暂无员工</div>`;
   return html`${users.map((u) => {
     const own = txt(u.id) === currentUserId;
@@ -223,7 +225,7 @@ function onTap(root: ParentNode, attribute: string, handler: (id: string) => unk
 }
 
 /** The store rows' "停用"/"启用" buttons; "编辑" is bound by the screen that knows the form's context. */
-export function bindStoreActions(root: ParentNode, stores: readonly OrgRecord[], refresh: Refresh): void {
+export function bindStoreActions(root: ParentNode, stores: readonly OrgStore[], refresh: Refresh): void {
   onTap(root, 'data-org-store-toggle', async (id) => {
     const store = byId(stores, id);
     if (!store) return;
@@ -236,7 +238,7 @@ export function bindStoreActions(root: ParentNode, stores: readonly OrgRecord[],
   });
 }
 
-export function bindStaffActions(root: ParentNode, users: readonly OrgRecord[], refresh: Refresh): void {
+export function bindStaffActions(root: ParentNode, users: readonly OrgAccount[], refresh: Refresh): void {
   onTap(root, 'data-org-user-toggle', async (id) => {
     const account = byId(users, id);
     if (!account) return;
@@ -258,11 +260,7 @@ export function bindStaffActions(root: ParentNode, users: readonly OrgRecord[], 
 }
 
 /** Binds the store rows' "编辑" buttons to the store form. */
-export function bindStoreEdit(
-  root: ParentNode,
-  stores: readonly OrgRecord[],
-  open: (store: OrgRecord) => unknown,
-): void {
+export function bindStoreEdit(root: ParentNode, stores: readonly OrgStore[], open: (store: OrgStore) => unknown): void {
   onTap(root, 'data-org-store-edit', (id) => {
     const store = byId(stores, id);
     if (store) open(store);
@@ -282,7 +280,7 @@ const FIELD_IDS: Readonly<Record<StoreField, string>> = {
   platformRemark: 'orgStorePlatformRemark',
 };
 
-function storeFieldHtml(spec: StoreFieldSpec, store: OrgRecord | undefined): SafeHtml {
+function storeFieldHtml(spec: StoreFieldSpec, store: OrgStore | undefined): SafeHtml {
   const id = FIELD_IDS[spec.field];
   if (spec.field === 'status') {
     const inactive = txt(store?.status) === 'inactive';
@@ -295,7 +293,7 @@ function storeFieldHtml(spec: StoreFieldSpec, store: OrgRecord | undefined): Saf
 /** The store form: a new store when `store` is absent. */
 export function showStoreForm(
   companyId: string,
-  store: OrgRecord | null | undefined,
+  store: OrgStore | null | undefined,
   role: string,
   refresh: Refresh,
 ): void {
@@ -323,7 +321,7 @@ export function showStoreForm(
 }
 
 /** The new-account form. */
-export function showUserForm(companyId: string, stores: readonly OrgRecord[], role: string, refresh: Refresh): void {
+export function showUserForm(companyId: string, stores: readonly OrgStore[], role: string, refresh: Refresh): void {
   const roles = creatableRoles(role);
   const content = html`<div class="org-form">
   <div class="form-group"><label for="orgUserName">姓名</label><input type="text" id="orgUserName"></div>
@@ -366,7 +364,7 @@ export function showUserForm(companyId: string, stores: readonly OrgRecord[], ro
 }
 
 /** Moves a staff member to another of the company's open stores. */
-export function showMoveForm(account: OrgRecord, stores: readonly OrgRecord[], refresh: Refresh): void {
+export function showMoveForm(account: OrgAccount, stores: readonly OrgStore[], refresh: Refresh): void {
   const current = txt(account.storeId);
   const choices = stores.filter((s) => txt(s.id) !== current && isActive(s.status));
   if (!choices.length) {
@@ -420,9 +418,9 @@ export async function openTenantOrganization(): Promise<void> {
     toast('暂无组织管理权限');
     return;
   }
-  let company: OrgRecord;
-  let stores: OrgRecord[];
-  let users: OrgRecord[];
+  let company: OrgCompany;
+  let stores: OrgStore[];
+  let users: OrgAccount[];
   try {
     [company, stores, users] = await Promise.all([orgCompany(), orgStores(), orgUsers()]);
   } catch (error) {

@@ -1,5 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _customerView, _custStatusLabel, _custTypeLabel, customerStatusTone } from '../../src/data/customers.ts';
+import {
+  _customerView,
+  _custStatusLabel,
+  _custTypeLabel,
+  type CustomerLike,
+  customerStatusTone,
+} from '../../src/data/customers.ts';
+
+/** A reply that does not keep to the wire's shape, as a broken server might send. */
+const broken = (reply: object) => reply as CustomerLike;
 
 beforeEach(() => {
   localStorage.clear();
@@ -97,14 +106,16 @@ describe('_customerView', () => {
 
   it('turns follow-up records into entries, naming the signed-in author', () => {
     const at = new Date(2024, 2, 7, 9, 5).toISOString();
-    const view = _customerView({
-      followRecords: [
-        { id: 'f1', createdAt: at, createdByName: '陈晓', createdBy: 'u-me', content: '约看周六', source: 'call' },
-        { id: 'f2', createdAt: 'not a date', createdBy: 'u-me', note: '电话未接' },
-        { id: 'f3', createdBy: 'u-other', content: '', note: '' },
-      ],
-      follows: [{ id: 'ignored' }],
-    });
+    const view = _customerView(
+      broken({
+        followRecords: [
+          { id: 'f1', createdAt: at, createdByName: '陈晓', createdBy: 'u-me', content: '约看周六', source: 'call' },
+          { id: 'f2', createdAt: 'not a date', createdBy: 'u-me', note: '电话未接' },
+          { id: 'f3', createdBy: 'u-other', content: '', note: '' },
+        ],
+        follows: [{ id: 'ignored' }],
+      }),
+    );
     expect(view.follows).toEqual([
       { id: 'f1', date: '03-07 09:05', user: '陈晓', note: '约看周六', source: 'call' },
       { id: 'f2', date: '', user: '王一', note: '电话未接', source: '' },
@@ -115,7 +126,7 @@ describe('_customerView', () => {
   it('keeps ready-made follow-up entries only when there are no records', () => {
     const follows = [{ id: 'f1', date: '01-02 03:04', user: 'x', note: 'y', source: '' }];
     expect(_customerView({ follows }).follows).toBe(follows);
-    expect(_customerView({ follows: 'no' }).follows).toEqual([]);
+    expect(_customerView(broken({ follows: 'no' })).follows).toEqual([]);
   });
 
   it('names no one when nobody is signed in', () => {

@@ -17,6 +17,7 @@ import {
   listAiSessions,
   readAiSession,
 } from '../../data/index.ts';
+import { textOf } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -44,7 +45,7 @@ export function appendChat(container: HTMLElement, text: unknown, type: ChatKind
   row.className = `ai-msg ${type}`;
   const bubble = document.createElement('div');
   bubble.className = 'ai-bubble';
-  bubble.textContent = text === undefined || text === null ? '' : String(text);
+  bubble.textContent = textOf(text);
   row.appendChild(bubble);
   container.appendChild(row);
   container.scrollTop = container.scrollHeight;
@@ -190,8 +191,7 @@ async function send(state: PageState, given?: AiTarget): Promise<void> {
       executeAiOperation({ assistant, operation, input: text, sessionId }).then((reply) => {
         // The server names a conversation after its first question: show the new title.
         if (live(state)) fillSessions(state).catch(() => undefined);
-        const answer = reply.answer;
-        return answer === undefined || answer === null || answer === '' ? 'AI 未返回有效内容。' : String(answer);
+        return textOf(reply.answer) || 'AI 未返回有效内容。';
       }),
     );
   }

@@ -3,6 +3,7 @@
  * image-analysis reply. Plain functions over plain values.
  */
 import type { VisionReply } from '../../data/index.ts';
+import { textOf } from '../../text.ts';
 
 export interface AiTarget {
   assistant: string;
@@ -91,7 +92,7 @@ function percent(confidence: unknown): number {
 }
 
 export function visionReplyText(reply: VisionReply): string {
-  const matches = reply.hashMatches.map((m) => String(m.community || m.propertyId || '')).filter(Boolean);
+  const matches = reply.hashMatches.map((m) => textOf(m.community || m.propertyId)).filter(Boolean);
   const features = reply.visual?.observableFeatures ?? [];
   return [
     '识图结果（需人工确认）：',

@@ -8,7 +8,10 @@ import {
   _custStatusLabel,
   _custTypeLabel,
   businessOwnershipLabel,
+  type CustomerMatchPage,
+  type CustomerMemory,
   type CustomerRecord,
+  type CustomerViewing,
   customerStatusTone,
   effectiveRole,
   getCurrentUser,
@@ -29,13 +32,18 @@ import { toast } from '../frame/toast.ts';
 import { joinParts } from '../shared/join-parts.ts';
 import { showRevealedPhone } from '../shared/phone-link.ts';
 import { customerDetailSummary, hasDisplayValue } from './customer-labels.ts';
-import { formalMatchPriceText, formalMatchWarningsText, matchCard, matchTotal } from './customer-match-card.ts';
+import {
+  formalMatchPriceText,
+  formalMatchWarningsText,
+  matchCard,
+  matchItems,
+  matchTotal,
+} from './customer-match-card.ts';
 import { showCustomerMatches } from './customer-matches.ts';
 
 export { formalMatchPriceText, formalMatchWarningsText, matchCard, matchTotal };
 
 type Screen = (...args: unknown[]) => unknown;
-type Row = Record<string, unknown>;
 
 function appScreen(name: string): Screen | null {
   const app = lookupGlobal<Record<string, unknown>>('MApp');
@@ -47,14 +55,13 @@ const MATCH_CARDS = 5;
 let drawing = 0;
 
 const orDash = (value: unknown): string => valueText(value) || '-';
-const asRow = (value: unknown): Row => (value && typeof value === 'object' ? (value as Row) : {});
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(valueText) : []);
 const errorText = (error: unknown): string => errorMessage(error);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A viewing time as year/month/day hour:minute:second in local time. */
-export function viewingTimeText(v: Row): string {
+export function viewingTimeText(v: CustomerViewing): string {
   const raw = v.viewedAt || v.createdAt;
   if (!raw) return '时间未记录';
   const at = new Date(String(raw));
@@ -71,10 +78,8 @@ function matchPlaceholder(): SafeHtml {
 }
 
 /** The matching section for a reply; "查看全部匹配" when there are more matches than cards. */
-export function matchSection(result: Row): SafeHtml {
-  const items = (Array.isArray(result.items) ? result.items : Array.isArray(result.matches) ? result.matches : []).map(
-    asRow,
-  );
+export function matchSection(result: CustomerMatchPage): SafeHtml {
+  const items = matchItems(result);
   const total = matchTotal(result, items);
   const warnings = texts(result.warnings);
   const head = sectionHead('home', '智能配盘', html`<span class="text-muted">${total}套匹配</span>`);
@@ -110,7 +115,7 @@ export function isLongFollow(note: string): boolean {
 }
 
 function followList(c: CustomerRecord): SafeHtml {
-  const follows = c.follows.map(asRow);
+  const follows = c.follows;
   if (!follows.length) return html`<div class="text-muted">暂无跟进记录</div>`;
   return html`${follows.map((f) => {
     const note = valueText(f.note);
@@ -121,7 +126,9 @@ function followList(c: CustomerRecord): SafeHtml {
 }
 
 function viewingList(c: CustomerRecord): SafeHtml {
-  const viewings = (Array.isArray(c.viewings) ? c.viewings : []).map(asRow);
+  const viewings: CustomerViewing[] = (Array.isArray(c.viewings) ? c.viewings : []).map((v) =>
+    v && typeof v === 'object' ? v : {},
+  );
   if (!viewings.length) return html`<div class="text-muted">暂无带看记录</div>`;
   return html`${viewings.map((v) => {
     const label = valueText(v.propertyLabel || v.propertySummary || '房源');
@@ -214,8 +221,8 @@ function isCurrent(page: HTMLElement, token: number): boolean {
   return page.isConnected && page.dataset.customerDrawing === String(token);
 }
 
-function aiMemoryText(reply: Row): string {
-  const memory = reply.memory && typeof reply.memory === 'object' ? (reply.memory as Row) : null;
+function aiMemoryText(reply: CustomerMemory): string {
+  const memory = reply.memory && typeof reply.memory === 'object' ? reply.memory : null;
   if (!memory) return '暂无已生成 AI 结果';
   const suggestions = texts(reply.suggestions);
   const facts = JSON.stringify(memory.memory ?? {});
@@ -261,7 +268,7 @@ async function startMatching(page: HTMLElement, token: number, id: string): Prom
   try {
     const result = await matchCustomer(id);
     if (!isCurrent(page, token)) return;
-    setHtml(section, matchSection(asRow(result)));
+    setHtml(section, matchSection(result));
     for (const card of Array.from(section.querySelectorAll<HTMLElement>('[data-match-target]'))) {
       card.addEventListener('click', () => {
         appScreen('showPropertyDetail')?.(card.dataset.matchTarget ?? '', card.dataset.matchScope ?? 'internal');

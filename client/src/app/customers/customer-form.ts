@@ -3,7 +3,14 @@
  * a refused check or a failed request keeps the dialog and its input.
  */
 import { CUSTOMER_LIMITS } from '../../../../contract/limits.ts';
-import { createCustomer, loadCustomerDetail, RequestError, updateCustomer, valueText } from '../../data/index.ts';
+import {
+  type CustomerRecord,
+  createCustomer,
+  loadCustomerDetail,
+  RequestError,
+  updateCustomer,
+  valueText,
+} from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, setHtml } from '../frame/markup.ts';
@@ -154,7 +161,7 @@ export async function saveNewCustomer(options?: { allowDuplicatePhone?: boolean 
 const boundText = (value: unknown) => (value === undefined || value === null ? '' : valueText(value));
 
 export async function showEditCustomer(customerId: unknown): Promise<void> {
-  let c: Record<string, unknown>;
+  let c: CustomerRecord;
   try {
     c = await loadCustomerDetail(customerId);
   } catch (error) {

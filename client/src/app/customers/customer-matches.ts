@@ -2,25 +2,19 @@
  * Every formal match of one customer, paged from the server: the detail shows the first five
  * cards, this sub-page lists them all ("加载更多" asks for the next page of the same ranking).
  */
-import { matchCustomer, type ScopedPage, valueText } from '../../data/index.ts';
+import { type CustomerMatchItem, matchCustomer, type ScopedPage, valueText } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { createPagedList } from '../shared/paged-list.ts';
-import { matchCard, matchTotal } from './customer-match-card.ts';
-
-type Row = Record<string, unknown>;
+import { matchCard, matchItems, matchTotal } from './customer-match-card.ts';
 
 export const MATCH_PAGE_SIZE = 20;
 
-const asRow = (value: unknown): Row => (value && typeof value === 'object' ? (value as Row) : {});
-
 /** One page of matches in the shape of the scoped pages. */
-export async function matchPage(customerId: string, page: number): Promise<ScopedPage<Row>> {
-  const result = asRow(await matchCustomer(customerId, { page, pageSize: MATCH_PAGE_SIZE }));
-  const items = (Array.isArray(result.items) ? result.items : Array.isArray(result.matches) ? result.matches : []).map(
-    asRow,
-  );
+export async function matchPage(customerId: string, page: number): Promise<ScopedPage<CustomerMatchItem>> {
+  const result = await matchCustomer(customerId, { page, pageSize: MATCH_PAGE_SIZE });
+  const items = matchItems(result);
   const total = matchTotal(result, items);
   return {
     items,
@@ -63,11 +57,11 @@ export function showCustomerMatches(customerId: unknown): void {
     const card = start?.closest<HTMLElement>('[data-match-target]');
     if (card) openListing(card);
   });
-  const paged = createPagedList<Row>({
+  const paged = createPagedList<CustomerMatchItem>({
     list,
     more,
     card: matchCard,
-    idOf: (m) => valueText(m.identityGroupId || m.propertyId || asRow(m.property).id),
+    idOf: (m) => valueText(m.identityGroupId || m.propertyId || m.property?.id),
     empty: () => html`<div class="text-muted">暂无匹配房源</div>`,
     onTotal: (total) => {
       if (count) count.textContent = `${total}套匹配`;

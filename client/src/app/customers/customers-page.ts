@@ -19,6 +19,7 @@ import {
   searchCustomerList,
 } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
+import { errorMessage, textOf } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
@@ -46,9 +47,9 @@ export function renderCustomerCard(c: CustomerRecord): SafeHtml {
   const brief = customerBriefLabel(_custTypeLabel(c.type), c);
   const owner = businessOwnershipLabel(c, 'customer');
   const status = _custStatusLabel(c.status);
-  return html`<button type="button" class="customer-card" data-customer-id="${String(c.id ?? '')}">
+  return html`<button type="button" class="customer-card" data-customer-id="${textOf(c.id)}">
   <span class="customer-card-body">
-    <span class="customer-card-name">${String(c.name ?? '')}</span>
+    <span class="customer-card-name">${textOf(c.name)}</span>
     ${brief ? html`<span class="customer-card-brief">${brief}</span>` : ''}
     ${owner ? html`<span class="customer-card-owner">${owner}</span>` : ''}
   </span>
@@ -64,7 +65,7 @@ export function filteredCustomers(
 ): CustomerRecord[] {
   if (filterType === 'search' && searchText) {
     const needle = searchText.toLowerCase();
-    return list.filter((c) => `${String(c.name ?? '')}${String(c.phone ?? '')}`.toLowerCase().includes(needle));
+    return list.filter((c) => `${textOf(c.name)}${c.phone}`.toLowerCase().includes(needle));
   }
   if (filterType === 'all' || filterType === 'search') return list.slice();
   if (filterType === '已成交') return list.filter((c) => _custStatusLabel(c.status) === '已成交');
@@ -115,7 +116,7 @@ function startServerPaging(el: HTMLElement): PagedList<CustomerRecord> | null {
     list,
     more,
     card: renderCustomerCard,
-    idOf: (c) => String(c.id ?? ''),
+    idOf: (c) => textOf(c.id),
     empty: () => customerEmptyState(EMPTY_FILTERED),
     onTotal: (total) => countLine(el, total),
     onDrawn: () => bindCards(list),
@@ -213,7 +214,7 @@ export async function renderCustomers(el: HTMLElement): Promise<void> {
   try {
     await refreshScopedBusinessData();
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : '请稍后重试';
+    const message = errorMessage(error, '请稍后重试');
     setHtml(el, html`<div class="page-state text-danger">加载客户失败: ${message}</div>`);
     return;
   }

@@ -138,7 +138,7 @@ export function undoDeal(customerId: unknown): void {
 export async function confirmUndoDeal(customerId: unknown): Promise<void> {
   const id = valueText(customerId);
   const info = cachedCustomer(id)?.dealInfo;
-  const dealId = info && typeof info === 'object' ? valueText((info as Record<string, unknown>).id) : '';
+  const dealId = info && typeof info === 'object' ? valueText(info.id) : '';
   if (!dealId) {
     toast('未找到成交记录');
     return;

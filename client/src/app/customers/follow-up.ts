@@ -1,6 +1,7 @@
 /** The follow-up dialog: what was said and how the customer was reached. */
 import { CUSTOMER_LIMITS } from '../../../../contract/limits.ts';
 import { createFollow, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
@@ -46,7 +47,7 @@ export async function saveFollow(customerId: unknown): Promise<void> {
   try {
     await createFollow(customerId, { content, source: followSourceCode(kind) });
   } catch (error) {
-    toast((error instanceof Error && error.message) || '保存跟进失败');
+    toast(errorMessage(error, '保存跟进失败'));
     return;
   }
   hideModal();

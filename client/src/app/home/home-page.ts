@@ -53,8 +53,8 @@ const SHORTCUTS: ReadonlyArray<{ icon: string; label: string; page: string }> = 
 const NOTICE_LIST = '[data-home-notices]';
 const NOTICE_BADGE = '[data-home-notice-badge]';
 
-function refOf(todo: TodoRecord): Record<string, unknown> {
-  return todo.ref && typeof todo.ref === 'object' ? (todo.ref as Record<string, unknown>) : {};
+function refOf(todo: TodoRecord): NonNullable<TodoRecord['ref']> {
+  return todo.ref && typeof todo.ref === 'object' ? todo.ref : {};
 }
 
 // --- drawing -----------------------------------------------------------------------------------

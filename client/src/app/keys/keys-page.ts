@@ -15,6 +15,7 @@ import {
   getScopedTotals,
   hasScopedBusinessData,
   isSet,
+  type KeyRecord,
   markKeyFound,
   refreshScopedBusinessData,
   registerKey,
@@ -37,7 +38,6 @@ import { listingPickLabel } from '../shared/pick-labels.ts';
 import { whenScopedDataReady } from '../shared/scoped-ready.ts';
 import { keyListingPicker } from './key-picker.ts';
 
-type KeyRecord = Record<string, unknown>;
 type Tone = 'green' | 'amber' | 'red' | 'neutral';
 
 export const WRITE_OFF_KINDS: readonly (readonly [string, string])[] = [

@@ -11,7 +11,9 @@
  */
 import {
   getCurrentUser,
-  type LibraryRecord,
+  type LibraryCommunityOption,
+  type LibraryPicture,
+  type LibraryReferenceTarget,
   listCommunityLibrary,
   listCommunityOptions,
   listCommunityReferenceTargets,
@@ -36,13 +38,13 @@ interface CardState {
   pageSize: number;
   selected: string;
   /** The targets the choice holds; null until the card's first page arrived. */
-  rows: LibraryRecord[] | null;
+  rows: LibraryReferenceTarget[] | null;
   /** Number of the latest target request: earlier replies are dropped. */
   seq: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-type CommunityChoice = { kind: 'options' } | { kind: 'search'; rows: LibraryRecord[] } | { kind: 'hint' };
+type CommunityChoice = { kind: 'options' } | { kind: 'search'; rows: LibraryCommunityOption[] } | { kind: 'hint' };
 
 interface LibraryState {
   container: HTMLElement;
@@ -52,9 +54,9 @@ interface LibraryState {
   keyword: string;
   /** The keyword field as typed, searched or not. */
   keywordDraft: string;
-  rows: LibraryRecord[];
-  options: LibraryRecord[];
-  targets: LibraryRecord[];
+  rows: LibraryPicture[];
+  options: LibraryCommunityOption[];
+  targets: LibraryReferenceTarget[];
   busy: boolean;
   /** A page asked for while another loaded; the latest wins. */
   queued: number | null;
@@ -76,7 +78,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The card's title: the community, else the legacy collection, else "未映射楼盘". */
-export function libraryDisplayName(row: LibraryRecord): string {
+export function libraryDisplayName(row: Pick<LibraryPicture, 'communityName' | 'legacyCollectionName'>): string {
   return text(row.communityName) || text(row.legacyCollectionName) || '未映射楼盘';
 }
 
@@ -98,17 +100,17 @@ export function pagerText(page: number, total: number, pageSize: number): string
   return `第 ${page} / ${libraryPageCount(total, pageSize)} 页，共 ${Number(total) || 0} 条`;
 }
 
-function optionLabel(option: LibraryRecord, withDistrict: boolean): string {
+function optionLabel(option: LibraryCommunityOption, withDistrict: boolean): string {
   const name = text(option.name) || text(option.community) || text(option.id);
   const district = text(option.district);
   return withDistrict && district ? `${name} · ${district}` : name;
 }
 
-export function targetValue(target: LibraryRecord): string {
+export function targetValue(target: LibraryReferenceTarget): string {
   return text(target.propertyId) || text(target.id);
 }
 
-export function targetLabel(target: LibraryRecord): string {
+export function targetLabel(target: LibraryReferenceTarget): string {
   return text(target.community) || text(target.addressPublic) || text(target.propertyId) || text(target.id);
 }
 
@@ -137,7 +139,7 @@ function communityChoiceOptions(s: LibraryState): SafeHtml {
   )}`;
 }
 
-function targetOptions(rows: readonly LibraryRecord[], selected: string): SafeHtml {
+function targetOptions(rows: readonly LibraryReferenceTarget[], selected: string): SafeHtml {
   return html`<option value="">请选择有权限的房源</option>${rows.map((t) => {
     const value = targetValue(t);
     return html`<option value="${value}"${value === selected && selected ? ' selected' : ''}>${targetLabel(t)}</option>`;
@@ -153,12 +155,12 @@ function cardState(s: LibraryState, id: string): CardState {
   return card;
 }
 
-function pictureCard(s: LibraryState, row: LibraryRecord): SafeHtml {
+function pictureCard(s: LibraryState, row: LibraryPicture): SafeHtml {
   const id = text(row.id);
   const card = cardState(s, id);
   const url = text(row.url);
   const thumb = text(row.thumbnailUrl) || url;
-  const references = Array.isArray(row.references) ? (row.references as LibraryRecord[]) : [];
+  const references = Array.isArray(row.references) ? row.references : [];
   const reason = text(row.moderationStatus) === 'rejected' ? text(row.rejectReason) : '';
   return html`<article class="card lib-card" data-lib-card="${id}">
   <div class="lib-card-head">

@@ -15,6 +15,7 @@ import {
   loadRentalDetail,
   markRentalPaymentPaid,
   type RentalDetail,
+  type RentalPhones,
   refreshScopedBusinessData,
   revealRentalPhone,
   terminateRental,
@@ -235,7 +236,7 @@ function on(container: HTMLElement, selector: string, handler: (el: HTMLElement)
 }
 
 async function revealPhones(container: HTMLElement, id: string): Promise<void> {
-  let reply: Record<string, unknown>;
+  let reply: RentalPhones;
   try {
     reply = await revealRentalPhone(id, {});
   } catch (error) {

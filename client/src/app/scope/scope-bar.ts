@@ -16,7 +16,7 @@ import {
   setBusinessScope,
 } from '../../data/scope.ts';
 import { getCurrentUser } from '../../data/session.ts';
-import { errorMessage } from '../../text.ts';
+import { errorMessage, textOf } from '../../text.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { getCurrentPage, registerScopeBar, renderPage } from '../frame/navigation.ts';
 import { type HeldFocus, holdFocus } from '../frame/overlay-focus.ts';
@@ -110,12 +110,12 @@ export function initializeBusinessScopeControl(): Promise<ScopeOptions> | undefi
   return optionsRequest ?? undefined;
 }
 
-function targetsOf(list: unknown): ScopeTarget[] {
-  return Array.isArray(list) ? (list.filter((row) => row && typeof row === 'object') as ScopeTarget[]) : [];
+function targetsOf(list: readonly ScopeTarget[] | null | undefined): ScopeTarget[] {
+  return Array.isArray(list) ? list.filter((row) => row && typeof row === 'object') : [];
 }
 
 function targetId(row: ScopeTarget): string {
-  return row.id === undefined || row.id === null ? '' : String(row.id);
+  return textOf(row.id);
 }
 
 /** The sheet's choices: own business first, then the server's kinds in its order. */

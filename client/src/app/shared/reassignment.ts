@@ -7,6 +7,7 @@ import {
   loadBusinessScopeOptions,
   reassignProperties,
   reassignRentals,
+  type ScopeUserTarget,
   transferCustomer,
   valueText,
 } from '../../data/index.ts';
@@ -42,12 +43,11 @@ export function reassignmentIds(recordIds: unknown): string[] {
 }
 
 /** Agents and managers whose status (absent: active) is not switched off, in the server's order. */
-export function assignablePersons(users: unknown): AssignablePerson[] {
+export function assignablePersons(users: readonly ScopeUserTarget[] | null | undefined): AssignablePerson[] {
   if (!Array.isArray(users)) return [];
   const out: AssignablePerson[] = [];
-  for (const entry of users) {
-    if (!entry || typeof entry !== 'object') continue;
-    const u = entry as Record<string, unknown>;
+  for (const u of users) {
+    if (!u || typeof u !== 'object') continue;
     const id = valueText(u.id);
     const status = valueText(u.status).trim().toLowerCase() || 'active';
     if (!id || !ASSIGNABLE_ROLES.has(effectiveRole(u)) || BLOCKED_STATUSES.has(status)) continue;

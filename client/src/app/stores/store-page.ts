@@ -5,6 +5,7 @@
  */
 import {
   addCompanyBlacklist,
+  type BlacklistRow,
   effectiveRole,
   getCachedStores,
   getCurrentUser,
@@ -108,7 +109,7 @@ export function renderStore(page: HTMLElement): void {
 }
 
 /** A company already on the blacklist offers no second blocking: its rows say so instead. */
-function markBlocked(page: HTMLElement, entries: Row[]): void {
+function markBlocked(page: HTMLElement, entries: readonly BlacklistRow[]): void {
   const ids = new Set(entries.map((e) => text(e.targetCompanyId)).filter(Boolean));
   const names = new Set(entries.map((e) => text(e.targetCompanyName)).filter(Boolean));
   for (const el of Array.from(page.querySelectorAll<HTMLElement>('[data-store-block]'))) {
@@ -128,7 +129,7 @@ function bindRows(page: HTMLElement): void {
 
 async function drawBlacklist(page: HTMLElement): Promise<void> {
   const seq = ++blacklistSeq;
-  let entries: Row[];
+  let entries: BlacklistRow[];
   try {
     entries = await listCompanyBlacklist();
   } catch {

@@ -4,6 +4,7 @@
  * written out as indented JSON.
  */
 import { effectiveRole, getCurrentUser, loadDealStatistics } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -21,7 +22,7 @@ export async function openMobileDealAnalysis(): Promise<void> {
   try {
     reply = await loadDealStatistics(agent);
   } catch (error) {
-    toast((error instanceof Error && error.message) || '分析数据读取失败');
+    toast(errorMessage(error, '分析数据读取失败'));
     return;
   }
   const note = agent ? '仅展示匿名市场聚合' : '按当前公司/门店权限展示正式经营分析';

@@ -3,7 +3,7 @@
  * from comparable listings and the market aggregates. Only advice: nothing about the listing is
  * changed, and the answer says it needs a person's confirmation.
  */
-import { executeFormalAi, valueText } from '../../data/index.ts';
+import { type AiAnswer, executeFormalAi, valueText } from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
@@ -15,8 +15,8 @@ const OFFERED = 20;
 const VALUATION_INPUT = '请给出参考估值区间、依据与不确定性。';
 
 /** The answer to show: `answer`, else `text`, else the whole reply as JSON text. */
-export function valuationText(reply: unknown): string {
-  const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+export function valuationText(reply: (AiAnswer & { text?: string }) | null | undefined): string {
+  const record = reply && typeof reply === 'object' ? reply : {};
   return valueText(record.answer) || valueText(record.text) || JSON.stringify(reply ?? null, null, 2);
 }
 
@@ -27,7 +27,7 @@ async function value(id: string): Promise<void> {
   asking = true;
   const rows = Array.from(document.querySelectorAll<HTMLButtonElement>('#modalRoot [data-valuation-id]'));
   for (const row of rows) row.disabled = true;
-  let reply: unknown;
+  let reply: AiAnswer | undefined;
   try {
     reply = await executeFormalAi({
       assistant: 'agent_tool',

@@ -2,15 +2,20 @@
  * The work log sub-page (`worklog`) for owners and managers: entries of a date range and a
  * person, fifty at a time with "加载更多". One load runs at a time; controls wait for it.
  */
-import { effectiveRole, getCurrentUser, loadBusinessScopeOptions, loadWorklog } from '../../data/index.ts';
-import { textOf as text } from '../../text.ts';
+import {
+  effectiveRole,
+  getCurrentUser,
+  loadBusinessScopeOptions,
+  loadWorklog,
+  type ScopeUserTarget,
+  type WorklogEntry,
+} from '../../data/index.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { backButton } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { joinParts } from '../shared/join-parts.ts';
-
-type Row = Record<string, unknown>;
 
 export const WORKLOG_PAGE_SIZE = 50;
 export const WORKLOG_RANGES: readonly (readonly [string, string])[] = [
@@ -23,7 +28,7 @@ interface WorklogState {
   container: HTMLElement;
   page: number;
   total: number;
-  entries: Row[];
+  entries: WorklogEntry[];
   range: string;
   actorId: string;
   busy: boolean;
@@ -56,8 +61,8 @@ function timeText(value: unknown): string {
 }
 
 /** The three lines of an entry. */
-export function worklogEntryLines(entry: Row): [string, string, string] {
-  const actor = entry.actor && typeof entry.actor === 'object' ? (entry.actor as Row) : {};
+export function worklogEntryLines(entry: WorklogEntry): [string, string, string] {
+  const actor = entry.actor && typeof entry.actor === 'object' ? entry.actor : {};
   const title = text(entry.eventLabel) || text(entry.summary) || '业务记录';
   return [
     title,
@@ -98,8 +103,7 @@ function draw(s: WorklogState): void {
 }
 
 function drawFailure(s: WorklogState, error: unknown, retry: () => void): void {
-  const message =
-    text(error && typeof error === 'object' ? (error as { message?: unknown }).message : '') || '请求失败';
+  const message = errorMessage(error, '请求失败');
   setHtml(
     s.container,
     html`${titleBar()}<div class="subpage-body worklog-page"><p class="text-danger worklog-error">日志读取失败：${message}</p><button type="button" class="btn btn-primary" data-worklog-retry>重试</button></div>`,
@@ -111,10 +115,10 @@ function drawFailure(s: WorklogState, error: unknown, retry: () => void): void {
 async function fillPeople(s: WorklogState): Promise<void> {
   const select = s.container.querySelector<HTMLSelectElement>('[data-worklog-actor]');
   if (!select) return;
-  let users: Row[] = [];
+  let users: ScopeUserTarget[] = [];
   try {
-    const options = (await loadBusinessScopeOptions()) as unknown as Row;
-    users = Array.isArray(options?.users) ? (options.users as Row[]) : [];
+    const options = await loadBusinessScopeOptions();
+    users = Array.isArray(options?.users) ? options.users : [];
   } catch {
     return;
   }
@@ -122,7 +126,7 @@ async function fillPeople(s: WorklogState): Promise<void> {
   const me = getCurrentUser();
   const myId = text(me.id);
   if (myId && !users.some((u) => text(u.id) === myId)) {
-    users = [{ id: myId, name: me.name, storeName: me.store }, ...users];
+    users = [{ id: myId, name: text(me.name), storeName: text(me.store) }, ...users];
   }
   if (!select.isConnected) return;
   setHtml(
@@ -183,8 +187,8 @@ async function load(s: WorklogState, append: boolean): Promise<void> {
       dateFrom: worklogDateFrom(s.range),
       actorId: s.actorId,
     });
-    const items = Array.isArray(reply?.items) ? reply.items : [];
-    s.total = Number(reply?.total) || items.length;
+    const items = reply.items;
+    s.total = reply.total;
     s.entries = append ? s.entries.concat(items) : items;
     s.busy = false;
     if (state === s) draw(s);
