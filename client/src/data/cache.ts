@@ -4,6 +4,7 @@
  * visit, and single-object replies patch them in place. Nothing here is stored.
  */
 import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
+import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
 import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
@@ -271,17 +272,18 @@ export async function refreshPublicData(
   filters.page = page;
   filters.pageSize = pageSize;
   const [marketReply, directoryReply] = await Promise.all([
-    _apiJson(`/properties/market?${marketFilterQuery(filters)}`),
+    _apiJson<MarketPageReply | null>(`/properties/market?${marketFilterQuery(filters)}`),
     _apiJson('/stores/directory'),
   ]);
-  const reply = marketReply && typeof marketReply === 'object' ? (marketReply as ServerRow) : {};
-  const market = rowsOf(marketReply).map(_propertyView);
+  const market = _items<MarketItem | null>(marketReply)
+    .filter((row): row is MarketItem => Boolean(row) && typeof row === 'object')
+    .map(_propertyView);
   const stores = rowsOf(directoryReply);
   _businessCache = { ..._businessCache, market, stores };
   _marketMeta = {
-    page: firstNumber(reply.page) ?? page,
-    pageSize: firstNumber(reply.pageSize) ?? pageSize,
-    total: firstNumber(reply.total) ?? 0,
+    page: firstNumber(marketReply?.page) ?? page,
+    pageSize: firstNumber(marketReply?.pageSize) ?? pageSize,
+    total: firstNumber(marketReply?.total) ?? 0,
     filters: sentFilters(filters),
   };
   return { market, stores, ..._marketMeta };
