@@ -6,7 +6,6 @@
 
 import type { InternalListingCard, InternalListingDetailReply } from '../../../contract/listings.ts';
 import type { DisplayImage, ListingSource, MarketGroupDetailReply, MarketItem } from '../../../contract/market.ts';
-import type { PropertyMedia } from '../../../contract/media.ts';
 
 type KeysOf<U> = U extends unknown ? keyof U : never;
 type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
@@ -31,8 +30,8 @@ export type ListingMarks = {
   /** A copy read back from the device: it offers no action that changes data. */
   _offlineReadOnly?: boolean;
   _offlineNotice?: string;
-  /** The display pictures the detail lists beside the listing. */
-  images?: readonly (DisplayImage | PropertyMedia)[];
+  /** The display pictures the detail lists beside the listing (a market source's own, or the listing's media). */
+  images?: DisplayImage[];
 };
 
 /** The display fields the listing record adds that no reply carries (older records name them so). */
@@ -47,7 +46,7 @@ type ListingViewOnly = {
  * Fields no listing reply carries any more that the screens still read as a fallback: a device
  * copy kept from an older server, or a record built on the device, may have them.
  */
-type ListingLegacyFields = {
+export type ListingLegacyFields = {
   ownerPhone?: unknown;
   remark?: unknown;
   salePrice?: unknown;

@@ -20,6 +20,7 @@ import {
   searchOwnListings,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -40,11 +41,6 @@ export let internalPropertyTagKeys: string[] = [];
 const TAG_HOST_ID = 'internalPropertyTagFilters';
 const CREATING_ROLES: ReadonlySet<string> = new Set(['boss', 'manager', 'agent']);
 const tapBoundAreas = new WeakSet<HTMLElement>();
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : fallback;
-}
 
 /** Whether a listing passes the search text (trimmed, lower-cased; empty passes everything). */
 export function matchesPropertySearch(p: ListingRecord, text: string): boolean {
@@ -185,7 +181,7 @@ async function applyTags(area: HTMLElement, button: HTMLButtonElement): Promise<
     await searchInternalProperties({ tagKeys: internalPropertyTagKeys.join(',') }, getBusinessScope());
   } catch (error) {
     button.disabled = false;
-    toast(`标签筛选失败：${failureText(error, '请稍后重试')}`);
+    toast(`标签筛选失败：${errorMessage(error, '请稍后重试')}`);
     return;
   }
   renderPropertiesFromCache(area);
@@ -274,7 +270,7 @@ export async function renderProperties(area: HTMLElement): Promise<void> {
       await searchInternalProperties({ tagKeys: internalPropertyTagKeys.join(',') }, getBusinessScope());
     }
   } catch (error) {
-    setHtml(area, html`<div class="market-state">${`加载自盘房源失败: ${failureText(error, '请稍后重试')}`}</div>`);
+    setHtml(area, html`<div class="market-state">${`加载自盘房源失败: ${errorMessage(error, '请稍后重试')}`}</div>`);
     return;
   }
   renderPropertiesFromCache(area);

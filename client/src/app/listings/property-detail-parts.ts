@@ -16,7 +16,6 @@ import {
   slotPublicTagLabel,
   valueText,
 } from '../../data/index.ts';
-import { errorMessage } from '../../text.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { canReassignBusiness } from '../session/roles.ts';
 
@@ -117,7 +116,7 @@ export function sourceTitle(source: SourceLike): string {
 }
 
 /** The listing sources of a group reply (entries that are not records are dropped). */
-export function listingSources(detail: ListingLike): ListingSource[] {
+export function listingSources(detail: { readonly listings?: readonly (ListingSource | null)[] }): ListingSource[] {
   const list: readonly (ListingSource | null)[] = Array.isArray(detail.listings) ? detail.listings : [];
   return list.filter((s): s is ListingSource => Boolean(s) && typeof s === 'object');
 }
@@ -160,9 +159,4 @@ export function photoStrip(addresses: readonly string[], className: string): Saf
 export function offlineNotice(detail: ListingLike): SafeHtml {
   const notice = valueText(firstSet(detail._offlineNotice)) || OFFLINE_FALLBACK_NOTICE;
   return html`<section class="notice notice-warning detail-offline" role="status">${notice}</section>`;
-}
-
-/** The error text of a failure, or the fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  return errorMessage(error, fallback);
 }

@@ -14,6 +14,7 @@ import {
   loadMarketPropertyDetail,
   loadPropertyDetail,
   loadPropertyTagCatalog,
+  type PropertyDetail,
   propertyStatusLabel,
   propertyTagLabel,
   publishPropertyTagCatalogSlot,
@@ -23,6 +24,7 @@ import {
 } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { lookupGlobal } from '../../global.ts';
+import { errorMessage } from '../../text.ts';
 import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
@@ -35,7 +37,6 @@ import { drawMarketDetail } from './property-detail-market.ts';
 import {
   type DetailRights,
   type DetailScope,
-  failureText,
   imageAddresses,
   isOfflineReadOnly,
   offlineNotice,
@@ -205,11 +206,11 @@ function on(container: HTMLElement, selector: string, handler: () => unknown): v
 
 /** Asks for the full owner number and puts it in place of the masked one. */
 async function revealPhone(container: HTMLElement, id: string): Promise<void> {
-  let reply: Record<string, unknown>;
+  let reply: Awaited<ReturnType<typeof revealPropertyOwnerPhone>>;
   try {
     reply = await revealPropertyOwnerPhone(id, {});
   } catch (error) {
-    toast(`查看失败: ${failureText(error, '无权限')}`);
+    toast(`查看失败: ${errorMessage(error, '无权限')}`);
     return;
   }
   const phone = valueText(firstSet(reply?.ownerPhone));
@@ -243,7 +244,7 @@ function bindStar(container: HTMLElement, id: string, scope: DetailScope): void 
         show();
         toast(favorite ? '已收藏' : '已取消收藏');
       },
-      (error: unknown) => toast(`操作失败: ${failureText(error, '')}`),
+      (error: unknown) => toast(`操作失败: ${errorMessage(error, '')}`),
     );
   });
 }
@@ -293,15 +294,25 @@ async function loadCatalogForDetail(): Promise<void> {
   }
 }
 
-async function loadAndDraw(container: HTMLElement, id: string, scope: DetailScope): Promise<void> {
-  const detail = scope === 'market' ? loadMarketPropertyDetail(id) : loadPropertyDetail(id);
+/** The detail once it and the tag catalog have loaded; null once the failure is drawn instead. */
+async function loaded<T extends object>(container: HTMLElement, detail: Promise<T | null>): Promise<Partial<T> | null> {
   const [result] = await Promise.allSettled([detail, loadCatalogForDetail()]);
   if (result.status === 'rejected') {
-    drawMessage(container, `加载失败: ${failureText(result.reason, '请稍后重试')}`);
+    drawMessage(container, `加载失败: ${errorMessage(result.reason, '请稍后重试')}`);
+    return null;
+  }
+  return result.value && typeof result.value === 'object' ? result.value : {};
+}
+
+async function loadAndDraw(container: HTMLElement, id: string, scope: DetailScope): Promise<void> {
+  if (scope !== 'market') {
+    const p = await loaded(container, loadPropertyDetail(id));
+    if (p) drawFullDetail(container, id, scope, p);
     return;
   }
-  const p = result.value && typeof result.value === 'object' ? result.value : {};
-  if (scope === 'market' && Array.isArray(p.listings)) drawMarketDetail(container, id, p);
+  const p = await loaded(container, loadMarketPropertyDetail(id));
+  if (!p) return;
+  if (Array.isArray(p.listings)) drawMarketDetail(container, id, p);
   else drawFullDetail(container, id, scope, p);
 }
 
@@ -317,11 +328,11 @@ export function showPropertyDetail(propertyId?: unknown, scope?: unknown): void 
 
 /** Loads the company's listing afresh and opens the listing form with it. */
 export async function _editProperty(propertyId?: unknown): Promise<void> {
-  let listing: Record<string, unknown>;
+  let listing: PropertyDetail;
   try {
     listing = await loadPropertyDetail(valueText(propertyId));
   } catch (error) {
-    toast(`加载房源失败: ${failureText(error, '')}`);
+    toast(`加载房源失败: ${errorMessage(error, '')}`);
     return;
   }
   appScreen('showPropertyForm')?.(listing);

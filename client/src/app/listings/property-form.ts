@@ -30,6 +30,7 @@ import {
   uploadPropertyMedia,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { switchTab } from '../frame/navigation.ts';
@@ -63,11 +64,6 @@ let communitySearchSeq = 0;
 let communitySearchTimer: ReturnType<typeof setTimeout> | undefined;
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : fallback;
-}
 
 // --- initial values ------------------------------------------------------------------------------
 
@@ -217,7 +213,7 @@ async function runCommunitySearch(seq: number, text: string): Promise<void> {
   } catch (error) {
     if (seq !== communitySearchSeq) return;
     const list = byId<HTMLElement>('propCommunitySuggest');
-    if (list) setHtml(list, html`<div class="prop-suggest-state">${failureText(error, '楼盘搜索失败')}</div>`);
+    if (list) setHtml(list, html`<div class="prop-suggest-state">${errorMessage(error, '楼盘搜索失败')}</div>`);
     return;
   }
   const input = byId('propName');
@@ -310,7 +306,7 @@ function loadMedia(listingId: string): void {
     },
     (error: unknown) => {
       const now = byId<HTMLElement>('propMediaStatus') ?? status;
-      if (now) now.textContent = `媒体读取失败：${failureText(error, '请求失败')}`;
+      if (now) now.textContent = `媒体读取失败：${errorMessage(error, '请求失败')}`;
     },
   );
 }
@@ -400,7 +396,7 @@ async function uploadPending(id: string): Promise<FailedUpload[]> {
       try {
         await send();
       } catch (error) {
-        failed.push({ file, reason: failureText(error, '上传失败'), retry: send });
+        failed.push({ file, reason: errorMessage(error, '上传失败'), retry: send });
       }
     }
   }
@@ -411,7 +407,7 @@ async function showOwnListings(): Promise<void> {
   try {
     await refreshScopedBusinessData();
   } catch (error) {
-    toast(`操作失败: ${failureText(error, '请稍后重试')}`);
+    toast(`操作失败: ${errorMessage(error, '请稍后重试')}`);
     return;
   }
   switchTab('properties');
@@ -478,7 +474,7 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   try {
     reply = editing ? await updateProperty(formId, payload) : await createProperty(payload);
   } catch (error) {
-    toast(`操作失败: ${failureText(error, '请稍后重试')}`);
+    toast(`操作失败: ${errorMessage(error, '请稍后重试')}`);
     return;
   }
   const savedId = savedPropertyId(reply, formId);

@@ -11,12 +11,12 @@ import {
   propertyStatusLabel,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { showPropertyDetail } from './property-detail.ts';
-import { failureText } from './property-detail-parts.ts';
 
 const SIDE_CHOICES: ReadonlyArray<readonly [ListingSide, string]> = [
   ['sale', '出售侧'],
@@ -135,7 +135,7 @@ export async function _submitPropertyStatus(propertyId: unknown): Promise<void> 
   try {
     await changePropertyStatus(id, { status, side });
   } catch (error) {
-    toast(`更新失败: ${failureText(error, '')}`);
+    toast(`更新失败: ${errorMessage(error, '')}`);
     return;
   }
   hideModal();
@@ -175,7 +175,7 @@ export async function _submitPropertyPublication(propertyId: unknown): Promise<v
   try {
     await changePropertyPublication(id, { isPublic, side });
   } catch (error) {
-    toast(`操作失败: ${failureText(error, '')}`);
+    toast(`操作失败: ${errorMessage(error, '')}`);
     return;
   }
   hideModal();

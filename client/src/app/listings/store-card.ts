@@ -2,10 +2,10 @@
  * The public card of a listing's store, shown from a market source: who to contact and where.
  */
 import { loadStorePublicCard, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, item } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { failureText } from './property-detail-parts.ts';
 
 function orDash(value: unknown): string {
   return valueText(value).trim() || '-';
@@ -38,7 +38,7 @@ export async function showMobileStorePublicCard(storeId?: unknown): Promise<void
   try {
     card = await loadStorePublicCard(id);
   } catch (error) {
-    toast(`门店名片读取失败：${failureText(error, '请求失败')}`);
+    toast(`门店名片读取失败：${errorMessage(error, '请求失败')}`);
     return;
   }
   const rows = storeCardRows(card && typeof card === 'object' ? card : {});

@@ -18,6 +18,7 @@ import {
   type TagRow,
   toggleTagKey,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 
@@ -134,11 +135,6 @@ export function renderPropertyTagLoadState(message: string, retry = false): void
   }
 }
 
-function failureText(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : '标签目录加载失败';
-}
-
 /**
  * Draws the form's two tag groups for a listing's keys once the catalog is there. A reply for a
  * form load that is no longer the latest (closed, or reopened for another listing) is dropped.
@@ -156,7 +152,7 @@ export async function preparePropertyTagForm(
     catalog = await loadPropertyTagCatalog(force);
   } catch (error) {
     if (settleTagFormLoad(load, 'error')) renderPropertyTagLoadState('标签加载失败，可重试', true);
-    toast(failureText(error));
+    toast(errorMessage(error, '标签目录加载失败'));
     return undefined;
   }
   if (!isCurrentTagFormLoad(load)) return catalog;
