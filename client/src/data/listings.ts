@@ -17,6 +17,9 @@ type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U 
  */
 export type AnyFieldOf<U> = { [K in KeysOf<U>]?: FieldOf<U, K> };
 
+/** The reply fields of a listing record; its pictures are the client's own field (`ListingMarks`). */
+type ListingReplyFields = Omit<AnyFieldOf<ListingReply>, 'images'>;
+
 /** The listing replies a listing record is made from: the company's own, a market group and its sources. */
 export type ListingReply =
   InternalListingCard | InternalListingDetailReply | MarketItem | MarketGroupDetailReply | ListingSource;
@@ -30,8 +33,8 @@ export type ListingMarks = {
   /** A copy read back from the device: it offers no action that changes data. */
   _offlineReadOnly?: boolean;
   _offlineNotice?: string;
-  /** The display pictures the detail lists beside the listing (a market source's own, or the listing's media). */
-  images?: DisplayImage[];
+  /** The display pictures of the listing (a market source's own, or the listing's media), read defensively. */
+  images?: readonly Partial<DisplayImage>[];
 };
 
 /** The display fields the listing record adds that no reply carries (older records name them so). */
@@ -54,12 +57,10 @@ export type ListingLegacyFields = {
 };
 
 /** A listing as a server reply has it, or a listing record made from one. */
-export type ListingLike = Readonly<
-  AnyFieldOf<ListingReply> & ListingMarks & Partial<ListingViewOnly> & ListingLegacyFields
->;
+export type ListingLike = Readonly<ListingReplyFields & ListingMarks & Partial<ListingViewOnly> & ListingLegacyFields>;
 
 /** The listing record: every server field, with the display fields below replaced or added. */
-export type ListingRecord = AnyFieldOf<ListingReply> &
+export type ListingRecord = ListingReplyFields &
   ListingMarks &
   ListingViewOnly &
   ListingLegacyFields & {

@@ -10,7 +10,7 @@ import type { StorePublicCard } from '../../../contract/stores.ts';
 import { textOf as idText } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 import type { ListingLegacyFields, ListingMarks } from './listings.ts';
-import { DISPLAY_MEDIA, listPropertyMedia } from './media.ts';
+import { DISPLAY_MEDIA, listPropertyMedia, type PropertyMediaRow } from './media.ts';
 import { _loadPropertyWithOffline, _rememberOfflineProperty } from './offline.ts';
 
 /**
@@ -40,13 +40,13 @@ export async function loadPropertyDetail(propertyId: unknown): Promise<PropertyD
   const path = `/properties/internal/${segment(propertyId)}`;
   const listing: PropertyDetail = await _loadPropertyWithOffline(path, 'internal', propertyId);
   if (listing._offlineReadOnly === true) return listing;
-  let media: unknown;
+  let media: PropertyMediaRow[];
   try {
     media = await listPropertyMedia(propertyId, DISPLAY_MEDIA);
   } catch {
     return listing;
   }
-  const withImages: PropertyDetail = { ...listing, images: Array.isArray(media) ? media : [] };
+  const withImages: PropertyDetail = { ...listing, images: media };
   return _rememberOfflineProperty('internal', propertyId, withImages);
 }
 
