@@ -4,6 +4,7 @@
  * visit, and single-object replies patch them in place. Nothing here is stored.
  */
 import type { HomeStatsReply, TodoListReply } from '../../../contract/home.ts';
+import type { InternalListingPageReply } from '../../../contract/listings.ts';
 import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
@@ -150,6 +151,11 @@ function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** A list entry that is a record (a reply's list is read defensively: anything else is dropped). */
+function isListing<T extends object>(row: T | null | undefined): row is T {
+  return Boolean(row) && typeof row === 'object';
+}
+
 /** An internal listing: marked as the company's own before it becomes a listing record. */
 export function _internalPropertyView(row: ListingLike): ListingRecord {
   return _propertyView({ ...row, _internalBusiness: true });
@@ -275,9 +281,7 @@ export async function refreshPublicData(
     _apiJson<MarketPageReply | null>(`/properties/market?${marketFilterQuery(filters)}`),
     _apiJson('/stores/directory'),
   ]);
-  const market = _items<MarketItem | null>(marketReply)
-    .filter((row): row is MarketItem => Boolean(row) && typeof row === 'object')
-    .map(_propertyView);
+  const market = _items<MarketItem | null>(marketReply).filter(isListing).map(_propertyView);
   const stores = rowsOf(directoryReply);
   _businessCache = { ..._businessCache, market, stores };
   _marketMeta = {
@@ -352,8 +356,11 @@ export const getStores = getCachedStores;
  * Replaces the internal listings with a search result (own-listing tag search); yields them. With
  * the search's reply, its total and status counts become the listings' totals.
  */
-export function _replaceCachedProperties(rows: unknown, reply?: unknown): ListingRecord[] {
-  const properties = rowsOf(rows).map(_internalPropertyView);
+export function _replaceCachedProperties(
+  rows: readonly (ListingLike | null)[],
+  reply?: InternalListingPageReply | null,
+): ListingRecord[] {
+  const properties = rows.filter(isListing).map(_internalPropertyView);
   _businessCache = { ..._businessCache, properties };
   if (reply !== undefined) {
     _scopedTotals = {

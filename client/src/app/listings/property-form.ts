@@ -23,6 +23,7 @@ import {
   PROPERTY_FORM_MESSAGES,
   type PropertyFormEntries,
   refreshScopedBusinessData,
+  type SavedPropertyReply,
   savedPropertyId,
   searchCommunities,
   unitPriceQuestion,
@@ -470,7 +471,7 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   const payload = appendPropertyTagsWhenReady(check.payload);
   if (check.warning) toast(check.warning);
   const formId = byId('propId')?.value.trim() ?? '';
-  let reply: Record<string, unknown>;
+  let reply: SavedPropertyReply | null;
   try {
     reply = editing ? await updateProperty(formId, payload) : await createProperty(payload);
   } catch (error) {
