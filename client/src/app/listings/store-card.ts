@@ -1,7 +1,7 @@
 /**
  * The public card of a listing's store, shown from a market source: who to contact and where.
  */
-import { loadStorePublicCard, valueText } from '../../data/index.ts';
+import { loadStorePublicCard, type StorePublicCard, valueText } from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, item } from '../frame/markup.ts';
@@ -12,7 +12,7 @@ function orDash(value: unknown): string {
 }
 
 /** The card's rows: each "-" when empty; the region is district and area as far as they are set. */
-export function storeCardRows(card: Record<string, unknown>): Array<[string, string]> {
+export function storeCardRows(card: Partial<StorePublicCard>): Array<[string, string]> {
   const region = [card.district, card.area]
     .map((v) => valueText(v).trim())
     .filter(Boolean)
@@ -34,7 +34,7 @@ export async function showMobileStorePublicCard(storeId?: unknown): Promise<void
     toast('挂牌来源缺少门店信息');
     return;
   }
-  let card: Record<string, unknown>;
+  let card: StorePublicCard | null;
   try {
     card = await loadStorePublicCard(id);
   } catch (error) {
