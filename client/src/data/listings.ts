@@ -6,6 +6,7 @@
 
 import type { InternalListingCard, InternalListingDetailReply } from '../../../contract/listings.ts';
 import type { DisplayImage, ListingSource, MarketGroupDetailReply, MarketItem } from '../../../contract/market.ts';
+import { textOf } from '../text.ts';
 
 type KeysOf<U> = U extends unknown ? keyof U : never;
 type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
@@ -93,13 +94,10 @@ export function isSet(value: unknown): boolean {
 
 /** Numbers in their shortest plain decimal form (no grouping, no exponent); texts unchanged. */
 export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'number') {
-    const plain = String(value);
-    if (!/e/i.test(plain)) return plain;
-    return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
-  }
-  return String(value);
+  if (typeof value !== 'number') return textOf(value);
+  const plain = String(value);
+  if (!/e/i.test(plain)) return plain;
+  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 /** The first set value of the list, or empty text. */

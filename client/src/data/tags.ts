@@ -129,7 +129,10 @@ export function toggleTagKey(selected: readonly string[], key: string): TagToggl
 
 // --- the listing form's tag groups ------------------------------------------------------------
 
-function keyList(keys: unknown): string[] {
+/** The keys a listing carries (of one tag kind); a listing without the list has none. */
+export type TagKeys = readonly string[] | null | undefined;
+
+function keyList(keys: TagKeys): string[] {
   return Array.isArray(keys) ? keys.map(valueText).filter(Boolean) : [];
 }
 
@@ -137,7 +140,7 @@ function keyList(keys: unknown): string[] {
  * Starts a tag load of the listing form: a new load number, the state "loading" and the
  * listing's keys kept for a retry. Yields the load number.
  */
-export function beginTagFormLoad(publicTags: unknown, internalTags: unknown): number {
+export function beginTagFormLoad(publicTags: TagKeys, internalTags: TagKeys): number {
   propertyTagFormSession += 1;
   propertyTagLoadState = 'loading';
   propertyTagFormSelection = { publicTags: keyList(publicTags), internalTags: keyList(internalTags) };

@@ -15,6 +15,7 @@ import {
   settleTagFormLoad,
   TAG_LIMIT_MESSAGE,
   type TagCatalog,
+  type TagKeys,
   type TagRow,
   toggleTagKey,
 } from '../../data/index.ts';
@@ -141,8 +142,8 @@ export function renderPropertyTagLoadState(message: string, retry = false): void
  * Yields the catalog, or undefined after a failure.
  */
 export async function preparePropertyTagForm(
-  publicTags: unknown,
-  internalTags: unknown,
+  publicTags: TagKeys,
+  internalTags: TagKeys,
   force = false,
 ): Promise<TagCatalog | undefined> {
   const load = beginTagFormLoad(publicTags, internalTags);
@@ -170,7 +171,7 @@ export function showPropertyTagDemoState(): void {
 }
 
 /** Opens the form's tag groups: the catalog with an API token, the demo line without. */
-export function openPropertyTagForm(publicTags: unknown, internalTags: unknown): Promise<TagCatalog | undefined> {
+export function openPropertyTagForm(publicTags: TagKeys, internalTags: TagKeys): Promise<TagCatalog | undefined> {
   if (!isApiMode()) {
     showPropertyTagDemoState();
     return Promise.resolve(undefined);
