@@ -5,7 +5,7 @@
  */
 
 import type { InternalListingDetailReply } from '../../../contract/listings.ts';
-import type { MarketGroupDetailReply, OwnerPhoneReply } from '../../../contract/market.ts';
+import type { MarketGroupDetailReply, MarketItem, OwnerPhoneReply } from '../../../contract/market.ts';
 import type { StorePublicCard } from '../../../contract/stores.ts';
 import { textOf as idText } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
@@ -18,7 +18,13 @@ import { _loadPropertyWithOffline, _rememberOfflineProperty } from './offline.ts
  * images. Screens read each field defensively (a device copy may be older), so each is optional.
  */
 export type PropertyDetail = Readonly<
-  Partial<InternalListingDetailReply> & ListingMarks & ListingLegacyFields & { price?: unknown }
+  Partial<InternalListingDetailReply> &
+    ListingMarks &
+    ListingLegacyFields & { price?: unknown } & {
+      /** A record made from a market page gives its lowest prices instead of its own. */
+      salePriceMin?: MarketItem['salePriceMin'];
+      rentPriceMin?: MarketItem['rentPriceMin'];
+    }
 >;
 
 /** A group of the shared market with its listing sources, as the server (or the device cache) gave it. */

@@ -12,6 +12,7 @@ import {
   getCurrentUser,
   isSet,
   type ListingLike,
+  type PropertyDetail,
   type RoleHolder,
   slotPublicTagLabel,
   valueText,
@@ -51,7 +52,7 @@ export interface DetailRights {
  * where it grants editing, so a button it would refuse is never offered. Reassignment is for
  * whoever may reassign business.
  */
-export function propertyDetailRights(p: ListingLike, scope: DetailScope, user?: RoleHolder | null): DetailRights {
+export function propertyDetailRights(p: PropertyDetail, scope: DetailScope, user?: RoleHolder | null): DetailRights {
   const open = !isOfflineReadOnly(p) && scope === 'internal';
   const who = user ?? getCurrentUser();
   return {

@@ -10,10 +10,10 @@ import {
   getCurrentUser,
   isPresent,
   isSet,
-  type ListingLike,
   loadMarketPropertyDetail,
   loadPropertyDetail,
   loadPropertyTagCatalog,
+  type MarketPropertyDetail,
   type PropertyDetail,
   propertyStatusLabel,
   propertyTagLabel,
@@ -74,13 +74,13 @@ function titleBar(title: string, action?: SafeHtml): SafeHtml {
 // --- full detail ---------------------------------------------------------------------------------
 
 /** The sale price (万) and rent (元/月) of the price card, as far as they are usable. */
-export function fullDetailPrices(p: ListingLike): { sale: string; rent: string } {
+export function fullDetailPrices(p: PropertyDetail): { sale: string; rent: string } {
   const sale = firstPriceValue(p.price, p.totalPrice, p.salePriceMin);
   const rent = firstPriceValue(p.monthlyRent, p.rentPriceMin);
   return { sale: sale === null ? '' : valueText(sale), rent: rent === null ? '' : valueText(rent) };
 }
 
-function priceCard(p: ListingLike): SafeHtml {
+function priceCard(p: PropertyDetail): SafeHtml {
   const { sale, rent } = fullDetailPrices(p);
   const prices =
     sale || rent
@@ -94,7 +94,7 @@ function priceCard(p: ListingLike): SafeHtml {
 </section>`;
 }
 
-function factsSection(p: ListingLike): SafeHtml {
+function factsSection(p: PropertyDetail): SafeHtml {
   return html`<section class="card detail-section">
   <h3 class="card-title">房源信息</h3>
   <div class="detail-grid">
@@ -113,7 +113,7 @@ function tagChips(keys: readonly string[]): SafeHtml {
   return html`${keys.map((key) => html`<span class="chip" data-tone="blue">${propertyTagLabel(key)}</span>`)}`;
 }
 
-function publicSection(p: ListingLike): SafeHtml | '' {
+function publicSection(p: PropertyDetail): SafeHtml | '' {
   const keys = textList(p.publicTags);
   if (!keys.length && !isSet(p.isCommission)) return '';
   const description = valueText(firstSet(p.publicDescription));
@@ -124,7 +124,7 @@ function publicSection(p: ListingLike): SafeHtml | '' {
 </section>`;
 }
 
-function internalSection(p: ListingLike): SafeHtml | '' {
+function internalSection(p: PropertyDetail): SafeHtml | '' {
   const keys = textList(p.internalTags);
   const remark = valueText(firstSet(p.internalRemark, p.remark));
   if (!keys.length && !remark) return '';
@@ -135,7 +135,7 @@ function internalSection(p: ListingLike): SafeHtml | '' {
 </section>`;
 }
 
-function ownerSection(p: ListingLike): SafeHtml {
+function ownerSection(p: PropertyDetail): SafeHtml {
   const phone = valueText(firstSet(p.ownerPhoneMasked, p.ownerPhone)) || '-';
   return html`<section class="card detail-section">
   <h3 class="card-title">业主信息</h3>
@@ -155,7 +155,7 @@ export interface FullDetailActions {
   reassign: boolean;
 }
 
-export function fullDetailActions(p: ListingLike, rights: DetailRights): FullDetailActions {
+export function fullDetailActions(p: PropertyDetail, rights: DetailRights): FullDetailActions {
   const hasPhone = isSet(p.ownerPhoneMasked) || isSet(p.ownerPhone);
   return {
     favorite: !isPlatformAdminMobile(getCurrentUser()) && favoriteOperations() !== null,
@@ -178,7 +178,7 @@ function actionBar(actions: FullDetailActions): SafeHtml {
 }
 
 /** The whole full detail. */
-export function renderFullDetail(p: ListingLike, scope: DetailScope): SafeHtml {
+export function renderFullDetail(p: PropertyDetail, scope: DetailScope): SafeHtml {
   const readOnly = isOfflineReadOnly(p);
   const rights = propertyDetailRights(p, scope);
   const canOpenForm = rights.edit && appScreen('showPropertyForm') !== null;
@@ -249,7 +249,7 @@ function bindStar(container: HTMLElement, id: string, scope: DetailScope): void 
   });
 }
 
-function drawFullDetail(container: HTMLElement, id: string, scope: DetailScope, p: ListingLike): void {
+function drawFullDetail(container: HTMLElement, id: string, scope: DetailScope, p: PropertyDetail): void {
   setHtml(container, renderFullDetail(p, scope));
   on(container, '[data-detail-back]', goBack);
   on(container, '[data-detail-edit]', () => _editProperty(id));
@@ -294,6 +294,12 @@ async function loadCatalogForDetail(): Promise<void> {
   }
 }
 
+/** A market reply read as a listing: every field it carries, an unknown area left out. */
+function marketAsListing(group: MarketPropertyDetail): PropertyDetail {
+  const { area, listings: _sources, ...shared } = group;
+  return { ...shared, area: area ?? undefined };
+}
+
 /** The detail once it and the tag catalog have loaded; null once the failure is drawn instead. */
 async function loaded<T extends object>(container: HTMLElement, detail: Promise<T | null>): Promise<Partial<T> | null> {
   const [result] = await Promise.allSettled([detail, loadCatalogForDetail()]);
@@ -313,7 +319,8 @@ async function loadAndDraw(container: HTMLElement, id: string, scope: DetailScop
   const p = await loaded(container, loadMarketPropertyDetail(id));
   if (!p) return;
   if (Array.isArray(p.listings)) drawMarketDetail(container, id, p);
-  else drawFullDetail(container, id, scope, p);
+  // A reply without sources is drawn as a plain listing, with no rights outside the internal scope.
+  else drawFullDetail(container, id, scope, marketAsListing(p));
 }
 
 /** Opens the detail of a listing (scope "internal", the default) or of a market group ("market"). */

@@ -19,8 +19,8 @@ import {
   isApiMode,
   isPresent,
   isSet,
-  type ListingLike,
   PROPERTY_FORM_MESSAGES,
+  type PropertyDetail,
   type PropertyFormEntries,
   refreshScopedBusinessData,
   type SavedPropertyReply,
@@ -73,7 +73,7 @@ function present(value: unknown): string {
 }
 
 /** The listing type shown when editing: its own, else from the two side flags, else sale. */
-export function initialListingType(p: ListingLike): string {
+export function initialListingType(p: PropertyDetail): string {
   const own = valueText(p.listingType);
   if (own) return own;
   if (isSet(p.listForSale) && isSet(p.listForRent)) return 'both';
@@ -82,7 +82,7 @@ export function initialListingType(p: ListingLike): string {
 }
 
 /** The values the fields start with (a new listing: empty, "出售" chosen). */
-export function propertyFormValues(p: ListingLike | null | undefined): Record<string, string> {
+export function propertyFormValues(p: PropertyDetail | null | undefined): Record<string, string> {
   const l = p ?? {};
   const sale = firstPriceValue(l.totalPrice, l.price, l.salePrice);
   const choice = (value: unknown, list: readonly string[]) => (list.includes(valueText(value)) ? valueText(value) : '');
@@ -322,7 +322,7 @@ function closePropertyForm(): void {
 
 /** Opens the form for a listing to edit, or for a new listing without one. */
 export function showPropertyForm(listing?: unknown): void {
-  const p = listing && typeof listing === 'object' ? (listing as ListingLike) : null;
+  const p = listing && typeof listing === 'object' ? (listing as PropertyDetail) : null;
   const isEdit = p !== null;
   pendingPropertyMediaFiles = { display: [], internal: [] };
   communitySearchSeq = 0;
