@@ -8,7 +8,7 @@ import type { InternalListingPageReply } from '../../../contract/listings.ts';
 import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
-import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
+import { _propertyView, type ListingLike, type ListingRecord, type PropertyRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -25,7 +25,7 @@ export interface TodoRecord extends ServerRow {
 }
 
 export interface BusinessCache {
-  properties: ListingRecord[];
+  properties: PropertyRecord[];
   customers: CustomerRecord[];
   rentals: RentalRecord[];
   keys: ServerRow[];
@@ -156,9 +156,12 @@ function isListing<T extends object>(row: T | null | undefined): row is T {
   return Boolean(row) && typeof row === 'object';
 }
 
-/** An internal listing: marked as the company's own before it becomes a listing record. */
-export function _internalPropertyView(row: ListingLike): ListingRecord {
-  return _propertyView({ ...row, _internalBusiness: true });
+/**
+ * An internal listing: marked as the company's own before it becomes a listing record, which
+ * then holds the fields of the company's list only.
+ */
+export function _internalPropertyView(row: ListingLike): PropertyRecord {
+  return _propertyView({ ...row, _internalBusiness: true }) as PropertyRecord;
 }
 
 /** The to-do record of one server to-do entry. */
@@ -338,7 +341,7 @@ export function getStats(): BusinessStats {
 }
 
 // Read accessors: each hands out the list held at the moment of the call (callers only read it).
-export const getCachedProperties = (): ListingRecord[] => _businessCache.properties;
+export const getCachedProperties = (): PropertyRecord[] => _businessCache.properties;
 export const loadProperties = getCachedProperties;
 export const getCachedCustomers = (): CustomerRecord[] => _businessCache.customers;
 export const loadCustomers = getCachedCustomers;
@@ -359,7 +362,7 @@ export const getStores = getCachedStores;
 export function _replaceCachedProperties(
   rows: readonly (ListingLike | null)[],
   reply?: InternalListingPageReply | null,
-): ListingRecord[] {
+): PropertyRecord[] {
   const properties = rows.filter(isListing).map(_internalPropertyView);
   _businessCache = { ..._businessCache, properties };
   if (reply !== undefined) {

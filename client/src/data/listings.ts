@@ -19,7 +19,7 @@ type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U 
 export type AnyFieldOf<U> = { [K in KeysOf<U>]?: FieldOf<U, K> };
 
 /** The reply fields of a listing record; its pictures are the client's own field (`ListingMarks`). */
-type ListingReplyFields = Omit<AnyFieldOf<ListingReply>, 'images'>;
+type ListingReplyFields<R = ListingReply> = Omit<AnyFieldOf<R>, 'images'>;
 
 /** The listing replies a listing record is made from: the company's own, a market group and its sources. */
 export type ListingReply =
@@ -60,8 +60,11 @@ export type ListingLegacyFields = {
 /** A listing as a server reply has it, or a listing record made from one. */
 export type ListingLike = Readonly<ListingReplyFields & ListingMarks & Partial<ListingViewOnly> & ListingLegacyFields>;
 
-/** The listing record: every server field, with the display fields below replaced or added. */
-export type ListingRecord = ListingReplyFields &
+/**
+ * The listing record made from replies of the kinds `R` (by default any listing reply): every
+ * server field, with the display fields below replaced or added.
+ */
+export type ListingRecordOf<R extends ListingReply> = ListingReplyFields<R> &
   ListingMarks &
   ListingViewOnly &
   ListingLegacyFields & {
@@ -81,6 +84,12 @@ export type ListingRecord = ListingReplyFields &
     updatedAt: string;
     tags: string[];
   };
+
+/** A listing record made from any listing reply. */
+export type ListingRecord = ListingRecordOf<ListingReply>;
+
+/** The record of one of the company's own listings, as its list names the fields. */
+export type PropertyRecord = ListingRecordOf<InternalListingCard>;
 
 /** Present: neither absent nor null. */
 export function isPresent(value: unknown): boolean {

@@ -18,7 +18,7 @@ import {
 import type { InternalListingDetailReply, InternalListingPageReply } from '../../../contract/listings.ts';
 import { _apiJson, _items, JSON_HEADERS, RequestError } from './api.ts';
 import { _replaceCachedProperties, type MarketFilters } from './cache.ts';
-import type { ListingRecord } from './listings.ts';
+import type { PropertyRecord } from './listings.ts';
 import { valueText } from './listings.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -43,7 +43,7 @@ function isFilled(value: unknown): boolean {
 export async function searchInternalProperties(
   filters?: MarketFilters | null,
   scope?: Partial<BusinessScope> | null,
-): Promise<ListingRecord[]> {
+): Promise<PropertyRecord[]> {
   if (!hasAuthToken()) throw new RequestError('请先登录后读取业务数据');
   const parts = ['status=all', 'limit=200'];
   // Internal listings are shared company-wide for agents, whatever their own scope.

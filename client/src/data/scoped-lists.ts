@@ -7,7 +7,7 @@
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _internalPropertyView, _replyTotal, _statusCounts, type ServerRow } from './cache.ts';
 import { _customerView, type CustomerRecord } from './customers.ts';
-import { type ListingRecord, valueText } from './listings.ts';
+import { type PropertyRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -80,7 +80,7 @@ async function fetchPage<T>(
 }
 
 /** One page of the company's internal listings (company-wide for agents, as in the cache refresh). */
-export function searchOwnListings(query: ScopedListQuery = {}): Promise<ScopedPage<ListingRecord>> {
+export function searchOwnListings(query: ScopedListQuery = {}): Promise<ScopedPage<PropertyRecord>> {
   const scopePart = _currentRole() === 'agent' ? 'scope=company' : buildScopeQuery(query.scope);
   return fetchPage(
     '/properties/internal',
