@@ -8,7 +8,7 @@ import type { InternalListingPageReply } from '../../../contract/listings.ts';
 import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
-import { _propertyView, type ListingLike, type ListingRecord, type PropertyRecord, valueText } from './listings.ts';
+import { _propertyView, type ListingLike, type MarketRecord, type PropertyRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -30,7 +30,7 @@ export interface BusinessCache {
   rentals: RentalRecord[];
   keys: ServerRow[];
   todos: TodoRecord[];
-  market: ListingRecord[];
+  market: MarketRecord[];
   stores: ServerRow[];
 }
 
@@ -65,7 +65,7 @@ export interface PublicRefreshOptions {
 }
 
 export interface PublicRefreshResult extends MarketMeta {
-  market: ListingRecord[];
+  market: MarketRecord[];
   stores: ServerRow[];
 }
 
@@ -162,6 +162,11 @@ function isListing<T extends object>(row: T | null | undefined): row is T {
  */
 export function _internalPropertyView(row: ListingLike): PropertyRecord {
   return _propertyView({ ...row, _internalBusiness: true }) as PropertyRecord;
+}
+
+/** A group of a market page as a listing record, which then holds the market page's fields only. */
+export function _marketView(item: MarketItem): MarketRecord {
+  return _propertyView(item) as MarketRecord;
 }
 
 /** The to-do record of one server to-do entry. */
@@ -284,7 +289,7 @@ export async function refreshPublicData(
     _apiJson<MarketPageReply | null>(`/properties/market?${marketFilterQuery(filters)}`),
     _apiJson('/stores/directory'),
   ]);
-  const market = _items<MarketItem | null>(marketReply).filter(isListing).map(_propertyView);
+  const market = _items<MarketItem | null>(marketReply).filter(isListing).map(_marketView);
   const stores = rowsOf(directoryReply);
   _businessCache = { ..._businessCache, market, stores };
   _marketMeta = {
@@ -350,7 +355,7 @@ export const loadRentals = getCachedRentals;
 export const getCachedKeys = (): ServerRow[] => _businessCache.keys;
 export const getCachedTodos = (): TodoRecord[] => _businessCache.todos;
 export const getTodos = getCachedTodos;
-export const getCachedMarket = (): ListingRecord[] => _businessCache.market;
+export const getCachedMarket = (): MarketRecord[] => _businessCache.market;
 export const getMarketMeta = (): MarketMeta => _marketMeta;
 export const getCachedStores = (): ServerRow[] => _businessCache.stores;
 export const getStores = getCachedStores;

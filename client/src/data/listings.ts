@@ -60,36 +60,43 @@ export type ListingLegacyFields = {
 /** A listing as a server reply has it, or a listing record made from one. */
 export type ListingLike = Readonly<ListingReplyFields & ListingMarks & Partial<ListingViewOnly> & ListingLegacyFields>;
 
+/** The display fields the listing record puts in place of the reply's own. */
+type ListingView = {
+  /** The status label (在售, 已售) of a known code, else the code. */
+  status: string | undefined;
+  location: string;
+  /** Who is responsible: the name, else the id. */
+  assignee: string;
+  /** The store: the name, else the id. */
+  store: string;
+  groupId: string;
+  companyCount: number;
+  salePriceMin: number | null;
+  salePriceMax: number | null;
+  rentPriceMin: number | null;
+  rentPriceMax: number | null;
+  updatedAt: string;
+  tags: string[];
+};
+
 /**
  * The listing record made from replies of the kinds `R` (by default any listing reply): every
- * server field, with the display fields below replaced or added.
+ * server field, with the display fields replaced or added.
  */
-export type ListingRecordOf<R extends ListingReply> = ListingReplyFields<R> &
+export type ListingRecordOf<R extends ListingReply> = Omit<ListingReplyFields<R>, keyof ListingView> &
   ListingMarks &
   ListingViewOnly &
-  ListingLegacyFields & {
-    /** The status label (在售, 已售) of a known code, else the code. */
-    status: string | undefined;
-    location: string;
-    /** Who is responsible: the name, else the id. */
-    assignee: string;
-    /** The store: the name, else the id. */
-    store: string;
-    groupId: string;
-    companyCount: number;
-    salePriceMin: number | null;
-    salePriceMax: number | null;
-    rentPriceMin: number | null;
-    rentPriceMax: number | null;
-    updatedAt: string;
-    tags: string[];
-  };
+  ListingLegacyFields &
+  ListingView;
 
 /** A listing record made from any listing reply. */
 export type ListingRecord = ListingRecordOf<ListingReply>;
 
 /** The record of one of the company's own listings, as its list names the fields. */
 export type PropertyRecord = ListingRecordOf<InternalListingCard>;
+
+/** The record of one group of a market page, as the page names the fields. */
+export type MarketRecord = ListingRecordOf<MarketItem>;
 
 /** Present: neither absent nor null. */
 export function isPresent(value: unknown): boolean {
