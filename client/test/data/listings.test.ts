@@ -27,6 +27,13 @@ describe('_propertyView', () => {
     expect(view).toMatchObject({ id: 'p1', customId: 'A-7', listForSale: true, status: '在售', tags: [] });
   });
 
+  it('has only the fields the listing replies name, so a renamed reply field fails the typecheck', () => {
+    const view = _propertyView({ community: '星湖城', companyCount: 2 });
+    expect(view.companyCount).toBe(2);
+    // @ts-expect-error no listing reply has this field, so neither has the record
+    expect(view.companyTotal).toBeUndefined();
+  });
+
   it.each([
     ['available', '在售'],
     ['active', '在售'],
