@@ -13,9 +13,9 @@ import {
   isApiMode,
   isSet,
   isStaleReply,
-  type ListingRecord,
   MARKET_PAGE_SIZE,
   type MarketFilters,
+  type MarketRecord,
   type MarketSearchItem,
   propertyPriceLabel,
   refreshPublicData,
@@ -251,7 +251,7 @@ function districtTabs(): SafeHtml {
   return html`<div class="market-districts" role="group" aria-label="区域">${tab('all', '全部', true)}${DISTRICTS.map((d) => tab(d, d, false))}</div>`;
 }
 
-function plainList(records: readonly ListingRecord[]): SafeHtml {
+function plainList(records: readonly MarketRecord[]): SafeHtml {
   const forSale = records.filter((p) => p.status === '在售');
   if (!forSale.length) return emptyState('market', '暂无在售房源');
   return html`${forSale.map((p) => renderPropertyCard({ ...p, _propertyScope: 'market' }))}`;
