@@ -213,3 +213,4 @@ export const ReassignReply = Type.Object({
   targetUserName: Type.String(),
 });
 export type ReassignReply = Static<typeof ReassignReply>;
+export type InternalListingCard = Static<typeof InternalListingCard>;

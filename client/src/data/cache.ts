@@ -7,10 +7,12 @@ import type { PendingSuggestionsReply } from '../../../contract/assistant.ts';
 import type { CustomerListReply } from '../../../contract/customers.ts';
 import type { HomeStatsReply, Todo, TodoListReply, TodoRef } from '../../../contract/home.ts';
 import type { Key, KeyListReply } from '../../../contract/keys.ts';
+import type { InternalListingPageReply } from '../../../contract/listings.ts';
+import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
-import { _propertyView, type ListingLike, type ListingRecord, valueText } from './listings.ts';
+import { _propertyView, type ListingLike, type MarketRecord, type PropertyRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -33,12 +35,12 @@ export type TodoRecord = TodoLike & {
 };
 
 export interface BusinessCache {
-  properties: ListingRecord[];
+  properties: PropertyRecord[];
   customers: CustomerRecord[];
   rentals: RentalRecord[];
   keys: KeyRecord[];
   todos: TodoRecord[];
-  market: ListingRecord[];
+  market: MarketRecord[];
   stores: ServerRow[];
 }
 
@@ -73,7 +75,7 @@ export interface PublicRefreshOptions {
 }
 
 export interface PublicRefreshResult extends MarketMeta {
-  market: ListingRecord[];
+  market: MarketRecord[];
   stores: ServerRow[];
 }
 
@@ -164,9 +166,22 @@ function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** An internal listing: marked as the company's own before it becomes a listing record. */
-export function _internalPropertyView(row: ListingLike): ListingRecord {
-  return _propertyView({ ...row, _internalBusiness: true });
+/** A list entry that is a record (a reply's list is read defensively: anything else is dropped). */
+function isListing<T extends object>(row: T | null | undefined): row is T {
+  return Boolean(row) && typeof row === 'object';
+}
+
+/**
+ * An internal listing: marked as the company's own before it becomes a listing record, which
+ * then holds the fields of the company's list only.
+ */
+export function _internalPropertyView(row: ListingLike): PropertyRecord {
+  return _propertyView({ ...row, _internalBusiness: true }) as PropertyRecord;
+}
+
+/** A group of a market page as a listing record, which then holds the market page's fields only. */
+export function _marketView(item: MarketItem): MarketRecord {
+  return _propertyView(item) as MarketRecord;
 }
 
 /** The to-do record of one server to-do entry. */
@@ -286,17 +301,16 @@ export async function refreshPublicData(
   filters.page = page;
   filters.pageSize = pageSize;
   const [marketReply, directoryReply] = await Promise.all([
-    _apiJson(`/properties/market?${marketFilterQuery(filters)}`),
+    _apiJson<MarketPageReply | null>(`/properties/market?${marketFilterQuery(filters)}`),
     _apiJson('/stores/directory'),
   ]);
-  const reply = marketReply && typeof marketReply === 'object' ? (marketReply as ServerRow) : {};
-  const market = rowsOf(marketReply).map(_propertyView);
+  const market = _items<MarketItem | null>(marketReply).filter(isListing).map(_marketView);
   const stores = rowsOf(directoryReply);
   _businessCache = { ..._businessCache, market, stores };
   _marketMeta = {
-    page: firstNumber(reply.page) ?? page,
-    pageSize: firstNumber(reply.pageSize) ?? pageSize,
-    total: firstNumber(reply.total) ?? 0,
+    page: firstNumber(marketReply?.page) ?? page,
+    pageSize: firstNumber(marketReply?.pageSize) ?? pageSize,
+    total: firstNumber(marketReply?.total) ?? 0,
     filters: sentFilters(filters),
   };
   return { market, stores, ..._marketMeta };
@@ -347,7 +361,7 @@ export function getStats(): BusinessStats {
 }
 
 // Read accessors: each hands out the list held at the moment of the call (callers only read it).
-export const getCachedProperties = (): ListingRecord[] => _businessCache.properties;
+export const getCachedProperties = (): PropertyRecord[] => _businessCache.properties;
 export const loadProperties = getCachedProperties;
 export const getCachedCustomers = (): CustomerRecord[] => _businessCache.customers;
 export const loadCustomers = getCachedCustomers;
@@ -356,7 +370,7 @@ export const loadRentals = getCachedRentals;
 export const getCachedKeys = (): KeyRecord[] => _businessCache.keys;
 export const getCachedTodos = (): TodoRecord[] => _businessCache.todos;
 export const getTodos = getCachedTodos;
-export const getCachedMarket = (): ListingRecord[] => _businessCache.market;
+export const getCachedMarket = (): MarketRecord[] => _businessCache.market;
 export const getMarketMeta = (): MarketMeta => _marketMeta;
 export const getCachedStores = (): ServerRow[] => _businessCache.stores;
 export const getStores = getCachedStores;
@@ -365,8 +379,11 @@ export const getStores = getCachedStores;
  * Replaces the internal listings with a search result (own-listing tag search); yields them. With
  * the search's reply, its total and status counts become the listings' totals.
  */
-export function _replaceCachedProperties(rows: unknown, reply?: unknown): ListingRecord[] {
-  const properties = rowsOf(rows).map(_internalPropertyView);
+export function _replaceCachedProperties(
+  rows: readonly (ListingLike | null)[],
+  reply?: InternalListingPageReply | null,
+): PropertyRecord[] {
+  const properties = rows.filter(isListing).map(_internalPropertyView);
   _businessCache = { ..._businessCache, properties };
   if (reply !== undefined) {
     _scopedTotals = {

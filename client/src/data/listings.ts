@@ -4,28 +4,99 @@
  * pure: no state, no server calls. The texts they give are plain; screens escape them.
  */
 
-/** A listing object as the server sends it, or a listing record made from one. */
-export type ListingLike = Readonly<Record<string, unknown>>;
+import type { InternalListingCard, InternalListingDetailReply } from '../../../contract/listings.ts';
+import type { DisplayImage, ListingSource, MarketGroupDetailReply, MarketItem } from '../../../contract/market.ts';
+import { textOf } from '../text.ts';
 
-/** The listing record: every server field, with the display fields below replaced or added. */
-export interface ListingRecord extends Record<string, unknown> {
-  status: unknown;
+type KeysOf<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
+
+/**
+ * Every field any of the replies in `U` carries, each optional and of the types those replies give
+ * it: a record read through this type names only fields the wire has, so a field renamed on the
+ * server fails the typecheck where the client reads it.
+ */
+export type AnyFieldOf<U> = { [K in KeysOf<U>]?: FieldOf<U, K> };
+
+/** The reply fields of a listing record; its pictures are the client's own field (`ListingMarks`). */
+type ListingReplyFields<R = ListingReply> = Omit<AnyFieldOf<R>, 'images'>;
+
+/** The listing replies a listing record is made from: the company's own, a market group and its sources. */
+export type ListingReply =
+  InternalListingCard | InternalListingDetailReply | MarketItem | MarketGroupDetailReply | ListingSource;
+
+/** What the client adds to a listing: the detail a card opens, the device copy's marks, the pictures. */
+export type ListingMarks = {
+  /** A listing of the company itself (its cards show who is responsible). */
+  _internalBusiness?: boolean;
+  /** The detail a card opens ("internal" or "market"), when not the default. */
+  _propertyScope?: string;
+  /** A copy read back from the device: it offers no action that changes data. */
+  _offlineReadOnly?: boolean;
+  _offlineNotice?: string;
+  /** The display pictures of the listing (a market source's own, or the listing's media), read defensively. */
+  images?: readonly Partial<DisplayImage>[];
+};
+
+/** The display fields the listing record adds that no reply carries (older records name them so). */
+type ListingViewOnly = {
   room: unknown;
   hall: unknown;
-  location: unknown;
   price: unknown;
   decorate: unknown;
-  assignee: unknown;
-  store: unknown;
-  groupId: unknown;
+};
+
+/**
+ * Fields no listing reply carries any more that the screens still read as a fallback: a device
+ * copy kept from an older server, or a record built on the device, may have them.
+ */
+export type ListingLegacyFields = {
+  ownerPhone?: unknown;
+  remark?: unknown;
+  salePrice?: unknown;
+  priceUnit?: unknown;
+};
+
+/** A listing as a server reply has it, or a listing record made from one. */
+export type ListingLike = Readonly<ListingReplyFields & ListingMarks & Partial<ListingViewOnly> & ListingLegacyFields>;
+
+/** The display fields the listing record puts in place of the reply's own. */
+type ListingView = {
+  /** The status label (在售, 已售) of a known code, else the code. */
+  status: string | undefined;
+  location: string;
+  /** Who is responsible: the name, else the id. */
+  assignee: string;
+  /** The store: the name, else the id. */
+  store: string;
+  groupId: string;
   companyCount: number;
-  salePriceMin: unknown;
-  salePriceMax: unknown;
-  rentPriceMin: unknown;
-  rentPriceMax: unknown;
-  updatedAt: unknown;
-  tags: unknown[];
-}
+  salePriceMin: number | null;
+  salePriceMax: number | null;
+  rentPriceMin: number | null;
+  rentPriceMax: number | null;
+  updatedAt: string;
+  tags: string[];
+};
+
+/**
+ * The listing record made from replies of the kinds `R` (by default any listing reply): every
+ * server field, with the display fields replaced or added.
+ */
+export type ListingRecordOf<R extends ListingReply> = Omit<ListingReplyFields<R>, keyof ListingView> &
+  ListingMarks &
+  ListingViewOnly &
+  ListingLegacyFields &
+  ListingView;
+
+/** A listing record made from any listing reply. */
+export type ListingRecord = ListingRecordOf<ListingReply>;
+
+/** The record of one of the company's own listings, as its list names the fields. */
+export type PropertyRecord = ListingRecordOf<InternalListingCard>;
+
+/** The record of one group of a market page, as the page names the fields. */
+export type MarketRecord = ListingRecordOf<MarketItem>;
 
 /** Present: neither absent nor null. */
 export function isPresent(value: unknown): boolean {
@@ -39,13 +110,10 @@ export function isSet(value: unknown): boolean {
 
 /** Numbers in their shortest plain decimal form (no grouping, no exponent); texts unchanged. */
 export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'number') {
-    const plain = String(value);
-    if (!/e/i.test(plain)) return plain;
-    return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
-  }
-  return String(value);
+  if (typeof value !== 'number') return textOf(value);
+  const plain = String(value);
+  if (!/e/i.test(plain)) return plain;
+  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 /** The first set value of the list, or empty text. */
@@ -67,19 +135,21 @@ export function _propertyView(listing: ListingLike): ListingRecord {
     status,
     room: isPresent(p.room) ? p.room : firstSet(p.roomCount),
     hall: isPresent(p.hall) ? p.hall : firstSet(p.hallCount),
-    location: isSet(p.location) ? p.location : [p.district, p.addressPublic].filter(isSet).map(valueText).join('·'),
+    location: isSet(p.location)
+      ? valueText(p.location)
+      : [p.district, p.addressPublic].filter(isSet).map(valueText).join('·'),
     price: isPresent(p.totalPrice) ? p.totalPrice : isPresent(p.price) ? p.price : '',
     decorate: firstSet(p.decorate, p.decoration),
-    assignee: firstSet(p.assignee, p.assignedToName, p.assignedTo),
-    store: firstSet(p.store, p.storeName, p.storeId),
-    groupId: firstSet(p.groupId, p.id),
+    assignee: valueText(firstSet(p.assignee, p.assignedToName, p.assignedTo)),
+    store: valueText(firstSet(p.store, p.storeName, p.storeId)),
+    groupId: valueText(firstSet(p.groupId, p.id)),
     companyCount: Number.isFinite(count) ? count : 0,
-    salePriceMin: isPresent(p.salePriceMin) ? p.salePriceMin : null,
-    salePriceMax: isPresent(p.salePriceMax) ? p.salePriceMax : null,
-    rentPriceMin: isPresent(p.rentPriceMin) ? p.rentPriceMin : null,
-    rentPriceMax: isPresent(p.rentPriceMax) ? p.rentPriceMax : null,
-    updatedAt: firstSet(p.updatedAt),
-    tags: Array.isArray(p.tags) ? p.tags : [],
+    salePriceMin: isPresent(p.salePriceMin) ? (p.salePriceMin ?? null) : null,
+    salePriceMax: isPresent(p.salePriceMax) ? (p.salePriceMax ?? null) : null,
+    rentPriceMin: isPresent(p.rentPriceMin) ? (p.rentPriceMin ?? null) : null,
+    rentPriceMax: isPresent(p.rentPriceMax) ? (p.rentPriceMax ?? null) : null,
+    updatedAt: valueText(firstSet(p.updatedAt)),
+    tags: Array.isArray(p.tags) ? [...p.tags] : [],
   };
 }
 
@@ -180,7 +250,7 @@ export function isUuidLabel(value: unknown): boolean {
  * The ownership line ("负责人：… · 门店：…") of a business record. Market listings have none;
  * raw identifiers (UUIDs) are never shown, and a UUID does not fall through to the next field.
  */
-export function businessOwnershipLabel(record: ListingLike, type: string): string {
+export function businessOwnershipLabel(record: Readonly<Record<string, unknown>>, type: string): string {
   const r = record ?? {};
   if (type === 'property' && !isSet(r._internalBusiness)) return '';
   // A customer names its responsible agent by name first: its owner id is a UUID, which is never

@@ -3,6 +3,7 @@
  * Calls are numbered; a reply that arrives after a later call has started is rejected as stale,
  * so a slow older search can never overwrite a newer one.
  */
+import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { type MarketFilters, marketFilterQuery } from './cache.ts';
 
@@ -27,30 +28,11 @@ export const MARKET_FILTER_KEYS = [
 export const MARKET_PAGE_SIZE = 20;
 export const STALE_MARKET_MESSAGE = 'stale market response';
 
-/** One identity group of a search reply (the fields the screens read; the server sends more). */
-export interface MarketSearchItem extends Record<string, unknown> {
-  groupId?: unknown;
-  id?: unknown;
-  community?: unknown;
-  addressPublic?: unknown;
-  layout?: unknown;
-  roomCount?: unknown;
-  hallCount?: unknown;
-  area?: unknown;
-  salePriceMin?: unknown;
-  salePriceMax?: unknown;
-  rentPriceMin?: unknown;
-  rentPriceMax?: unknown;
-  listForSale?: unknown;
-  listForRent?: unknown;
-  companyCount?: unknown;
-}
+/** One identity group of a search reply. */
+export type MarketSearchItem = MarketItem;
 
-export interface MarketSearchReply extends Record<string, unknown> {
-  items: MarketSearchItem[];
-  total?: unknown;
-  page?: unknown;
-}
+/** A page of the search: the groups, and the server's count of every group the filters match. */
+export type MarketSearchReply = MarketPageReply;
 
 /** The failure of a search whose reply came after a later search had started. */
 export class StaleReplyError extends RequestError {
@@ -91,17 +73,19 @@ export function marketSearchQuery(filters: MarketFilters | null | undefined): st
 export async function searchMarketProperties(filters?: MarketFilters | null): Promise<MarketSearchReply> {
   _marketSearchSeq += 1;
   const seq = _marketSearchSeq;
-  let reply: unknown;
+  let reply: MarketPageReply;
   try {
-    reply = await _apiJson(`/properties/market?${marketSearchQuery(filters)}`);
+    reply = await _apiJson<MarketPageReply>(`/properties/market?${marketSearchQuery(filters)}`);
   } catch (error) {
     if (seq !== _marketSearchSeq) throw new StaleReplyError();
     throw error;
   }
   if (seq !== _marketSearchSeq) throw new StaleReplyError();
-  const body = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
-  const items = _items(reply).filter((row): row is MarketSearchItem => Boolean(row) && typeof row === 'object');
-  return { ...body, items };
+  // The list is read defensively all the same: a reply without one shows as an empty page.
+  const items = _items<MarketItem | null>(reply).filter(
+    (row): row is MarketItem => Boolean(row) && typeof row === 'object',
+  );
+  return { ...reply, items };
 }
 
 /** What the market search adds to the `MData` facade. */

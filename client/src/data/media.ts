@@ -4,7 +4,7 @@
  * only). Every operation names the set it works on by its usage type; anything but the internal
  * type means the display images.
  */
-
+import type { PropertyMedia, PropertyMediaListReply } from '../../../contract/media.ts';
 import { textOf as text } from '../text.ts';
 import { _apiJson, _items, JSON_HEADERS, RequestError } from './api.ts';
 
@@ -15,15 +15,11 @@ export type MediaUsageType = typeof DISPLAY_MEDIA | typeof INTERNAL_MEDIA;
 /** The name a picture is sent under when the chosen file carries none. */
 export const FALLBACK_FILE_NAME = 'property.jpg';
 
-/** One picture of a listing, in the order the server keeps (the fields the client reads). */
-export interface PropertyMediaRow extends Record<string, unknown> {
-  id?: unknown;
-  /** The picture shown is `thumbnailUrl`, else `url`. */
-  thumbnailUrl?: unknown;
-  url?: unknown;
-  fileName?: unknown;
-  isCover?: unknown;
-}
+/**
+ * One picture of a listing, in the order the server keeps; the picture shown is `thumbnailUrl`,
+ * else `url`. Rows are read defensively, so every field is optional.
+ */
+export type PropertyMediaRow = Partial<PropertyMedia>;
 
 /** The usage type an operation sends: the internal type when asked for exactly, else the display type. */
 export function mediaUsageType(value: unknown): MediaUsageType {
@@ -44,7 +40,9 @@ function jsonBody(method: string, body: unknown) {
 
 /** The pictures of one usage type in display order; a reply without a list counts as none. */
 export async function listPropertyMedia(propertyId: unknown, usageType?: unknown): Promise<PropertyMediaRow[]> {
-  const reply = await _apiJson(`${mediaPath(propertyId)}?usageType=${mediaUsageType(usageType)}`);
+  const reply = await _apiJson<PropertyMediaListReply>(
+    `${mediaPath(propertyId)}?usageType=${mediaUsageType(usageType)}`,
+  );
   return _items<PropertyMediaRow>(reply);
 }
 
@@ -56,7 +54,7 @@ export async function uploadPropertyMedia(
   propertyId: unknown,
   file: Blob | null | undefined,
   usageType?: unknown,
-): Promise<unknown> {
+): Promise<PropertyMedia> {
   if (!file) throw new RequestError('请选择图片');
   const own = (file as { name?: unknown }).name;
   const name = typeof own === 'string' && own ? own : FALLBACK_FILE_NAME;
@@ -65,15 +63,20 @@ export async function uploadPropertyMedia(
   const form = new FormData();
   form.append('file', part, name);
   form.append('usageType', mediaUsageType(usageType));
-  return _apiJson(mediaPath(propertyId), { method: 'POST', body: form });
+  return _apiJson<PropertyMedia>(mediaPath(propertyId), { method: 'POST', body: form });
 }
 
-export function deletePropertyMedia(propertyId: unknown, mediaId: unknown): Promise<unknown> {
-  return _apiJson(mediaItemPath(propertyId, mediaId), { method: 'DELETE' });
+/** Deletes a picture; the reply is the pictures of its use that are left, in order. */
+export function deletePropertyMedia(propertyId: unknown, mediaId: unknown): Promise<PropertyMediaListReply> {
+  return _apiJson<PropertyMediaListReply>(mediaItemPath(propertyId, mediaId), { method: 'DELETE' });
 }
 
-export function setPropertyMediaCover(propertyId: unknown, mediaId: unknown, usageType?: unknown): Promise<unknown> {
-  return _apiJson(
+export function setPropertyMediaCover(
+  propertyId: unknown,
+  mediaId: unknown,
+  usageType?: unknown,
+): Promise<PropertyMediaListReply> {
+  return _apiJson<PropertyMediaListReply>(
     `${mediaItemPath(propertyId, mediaId)}/cover`,
     jsonBody('PATCH', { usageType: mediaUsageType(usageType) }),
   );
@@ -84,8 +87,8 @@ export function sortPropertyMedia(
   propertyId: unknown,
   mediaIds: readonly unknown[] | null | undefined,
   usageType?: unknown,
-): Promise<unknown> {
-  return _apiJson(
+): Promise<PropertyMediaListReply> {
+  return _apiJson<PropertyMediaListReply>(
     `${mediaPath(propertyId)}/order`,
     jsonBody('PUT', { mediaIds: Array.from(mediaIds ?? []), usageType: mediaUsageType(usageType) }),
   );

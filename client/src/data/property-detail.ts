@@ -4,14 +4,31 @@
  * device cache, so that a listing opened once can be read again without network.
  */
 
+import type { InternalListingDetailReply } from '../../../contract/listings.ts';
+import type { MarketGroupDetailReply, MarketItem, OwnerPhoneReply } from '../../../contract/market.ts';
 import type { StorePublicCard } from '../../../contract/stores.ts';
 import { textOf as idText } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
-import { DISPLAY_MEDIA, listPropertyMedia } from './media.ts';
+import type { ListingLegacyFields, ListingMarks } from './listings.ts';
+import { DISPLAY_MEDIA, listPropertyMedia, type PropertyMediaRow } from './media.ts';
 import { _loadPropertyWithOffline, _rememberOfflineProperty } from './offline.ts';
 
-/** A listing detail as the server (or the device cache) gave it. */
-export type PropertyDetail = Record<string, unknown>;
+/**
+ * One of the company's listings as the server (or the device cache) gave it, with its display
+ * images. Screens read each field defensively (a device copy may be older), so each is optional.
+ */
+export type PropertyDetail = Readonly<
+  Partial<InternalListingDetailReply> &
+    ListingMarks &
+    ListingLegacyFields & { price?: unknown } & {
+      /** A record made from a market page gives its lowest prices instead of its own. */
+      salePriceMin?: MarketItem['salePriceMin'];
+      rentPriceMin?: MarketItem['rentPriceMin'];
+    }
+>;
+
+/** A group of the shared market with its listing sources, as the server (or the device cache) gave it. */
+export type MarketPropertyDetail = Readonly<Partial<MarketGroupDetailReply> & ListingMarks>;
 
 /** A store's public card. */
 export type { StorePublicCard };
@@ -26,20 +43,21 @@ function segment(value: unknown): string {
  * device again with them. When the images cannot be listed the listing comes without them.
  */
 export async function loadPropertyDetail(propertyId: unknown): Promise<PropertyDetail> {
-  const listing = await _loadPropertyWithOffline(`/properties/internal/${segment(propertyId)}`, 'internal', propertyId);
+  const path = `/properties/internal/${segment(propertyId)}`;
+  const listing: PropertyDetail = await _loadPropertyWithOffline(path, 'internal', propertyId);
   if (listing._offlineReadOnly === true) return listing;
-  let media: unknown;
+  let media: PropertyMediaRow[];
   try {
     media = await listPropertyMedia(propertyId, DISPLAY_MEDIA);
   } catch {
     return listing;
   }
-  const withImages = { ...listing, images: Array.isArray(media) ? media : [] };
+  const withImages: PropertyDetail = { ...listing, images: media };
   return _rememberOfflineProperty('internal', propertyId, withImages);
 }
 
 /** An identity group of the shared market with its listing sources. */
-export function loadMarketPropertyDetail(groupId: unknown): Promise<PropertyDetail> {
+export function loadMarketPropertyDetail(groupId: unknown): Promise<MarketPropertyDetail> {
   return _loadPropertyWithOffline(`/properties/market/${segment(groupId)}`, 'market', groupId);
 }
 
@@ -52,8 +70,8 @@ export function loadStorePublicCard(storeId: unknown): Promise<StorePublicCard> 
 export function revealPropertyOwnerPhone(
   propertyId: unknown,
   body?: Record<string, unknown> | null,
-): Promise<{ ownerPhone?: unknown } & Record<string, unknown>> {
-  return _apiJson(`/properties/${segment(propertyId)}/reveal-owner-phone`, {
+): Promise<Partial<OwnerPhoneReply> | null> {
+  return _apiJson<Partial<OwnerPhoneReply> | null>(`/properties/${segment(propertyId)}/reveal-owner-phone`, {
     method: 'POST',
     headers: { ...JSON_HEADERS },
     body: JSON.stringify(body ?? {}),

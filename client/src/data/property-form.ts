@@ -4,6 +4,8 @@
  * the rule that turns the form's entries into the save payload (or the first complaint about
  * them). Nothing here draws.
  */
+
+import type { CommunitySearchReply, CommunitySuggestion } from '../../../contract/communities.ts';
 import {
   inRange,
   isMaskedPhone,
@@ -13,9 +15,10 @@ import {
   phoneMessage,
   rangeLimitMessage,
 } from '../../../contract/limits.ts';
+import type { InternalListingDetailReply, InternalListingPageReply } from '../../../contract/listings.ts';
 import { _apiJson, _items, JSON_HEADERS, RequestError } from './api.ts';
 import { _replaceCachedProperties, type MarketFilters } from './cache.ts';
-import type { ListingRecord } from './listings.ts';
+import type { PropertyRecord } from './listings.ts';
 import { valueText } from './listings.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -23,15 +26,11 @@ import { _currentRole, hasAuthToken } from './session.ts';
 export type PropertyListingType = 'sale' | 'rent' | 'both';
 export const PROPERTY_LISTING_TYPES: readonly PropertyListingType[] = ['sale', 'rent', 'both'];
 
-/** One entry of the community directory as the suggestions list shows it. */
-export interface CommunitySuggestion extends Record<string, unknown> {
-  id?: unknown;
-  name?: unknown;
-  district?: unknown;
-  area?: unknown;
-  /** "road" marks a road rather than an estate. */
-  catalogType?: unknown;
-}
+/** One entry of the community directory as the suggestions list shows it; `catalogType` "road" marks a road. */
+export type { CommunitySuggestion };
+
+/** A save's reply: the listing as saved (an older server named only its `propertyId`). */
+export type SavedPropertyReply = Partial<InternalListingDetailReply> & { propertyId?: unknown };
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -44,7 +43,7 @@ function isFilled(value: unknown): boolean {
 export async function searchInternalProperties(
   filters?: MarketFilters | null,
   scope?: Partial<BusinessScope> | null,
-): Promise<ListingRecord[]> {
+): Promise<PropertyRecord[]> {
   if (!hasAuthToken()) throw new RequestError('请先登录后读取业务数据');
   const parts = ['status=all', 'limit=200'];
   // Internal listings are shared company-wide for agents, whatever their own scope.
@@ -54,7 +53,7 @@ export async function searchInternalProperties(
   for (const [key, value] of Object.entries(others)) {
     if (isFilled(value)) parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(valueText(value))}`);
   }
-  const reply = await _apiJson(`/properties/internal?${parts.join('&')}`);
+  const reply = await _apiJson<InternalListingPageReply>(`/properties/internal?${parts.join('&')}`);
   return _replaceCachedProperties(_items(reply), reply);
 }
 
@@ -62,27 +61,30 @@ function jsonBody(method: string, body: unknown) {
   return { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) };
 }
 
-export function createProperty(payload: PropertyPayload): Promise<Record<string, unknown>> {
-  return _apiJson('/properties/internal', jsonBody('POST', payload));
+export function createProperty(payload: PropertyPayload): Promise<SavedPropertyReply | null> {
+  return _apiJson<SavedPropertyReply | null>('/properties/internal', jsonBody('POST', payload));
 }
 
-export function updateProperty(id: unknown, payload: PropertyPayload): Promise<Record<string, unknown>> {
-  return _apiJson(`/properties/internal/${encodeURIComponent(valueText(id))}`, jsonBody('PUT', payload));
+export function updateProperty(id: unknown, payload: PropertyPayload): Promise<SavedPropertyReply | null> {
+  return _apiJson<SavedPropertyReply | null>(
+    `/properties/internal/${encodeURIComponent(valueText(id))}`,
+    jsonBody('PUT', payload),
+  );
 }
 
 /** Directory entries for an estate-name text; the form gives no district. Anything but a list counts as none. */
 export async function searchCommunities(keyword?: unknown, district?: unknown): Promise<CommunitySuggestion[]> {
   let path = `/communities/search?q=${encodeURIComponent(valueText(keyword))}`;
   if (isFilled(district)) path += `&district=${encodeURIComponent(valueText(district))}`;
-  const reply = await _apiJson(path);
+  const reply = await _apiJson<CommunitySearchReply | null>(path);
   return Array.isArray(reply)
     ? reply.filter((row): row is CommunitySuggestion => Boolean(row) && typeof row === 'object')
     : [];
 }
 
 /** The id a save reply names: `id`, else `propertyId`, else the given fallback. */
-export function savedPropertyId(reply: unknown, fallback: unknown): string {
-  const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+export function savedPropertyId(reply: SavedPropertyReply | null | undefined, fallback: unknown): string {
+  const r = reply && typeof reply === 'object' ? reply : {};
   return valueText(r.id || r.propertyId || fallback);
 }
 

@@ -2,6 +2,8 @@
  * The status and the market publication of one side of the company's own listing. The replies
  * are not used: the detail is loaded again after a change.
  */
+import type { ListingPublicationReply, ListingStatusReply } from '../../../contract/listings.ts';
+import { textOf } from '../text.ts';
 import { _apiJson, JSON_HEADERS } from './api.ts';
 import type { ListingSide } from './listings.ts';
 
@@ -19,20 +21,19 @@ export interface PropertyPublicationBody {
 }
 
 function sidePath(propertyId: unknown, tail: string): string {
-  const id = propertyId === undefined || propertyId === null ? '' : String(propertyId);
-  return `/properties/internal/${encodeURIComponent(id)}/${tail}`;
+  return `/properties/internal/${encodeURIComponent(textOf(propertyId))}/${tail}`;
 }
 
-function patch(path: string, body: unknown) {
-  return _apiJson(path, { method: 'PATCH', headers: { ...JSON_HEADERS }, body: JSON.stringify(body ?? {}) });
+function patch<T>(path: string, body: unknown): Promise<T> {
+  return _apiJson<T>(path, { method: 'PATCH', headers: { ...JSON_HEADERS }, body: JSON.stringify(body ?? {}) });
 }
 
 export async function changePropertyStatus(propertyId: unknown, body: PropertyStatusBody): Promise<void> {
-  await patch(sidePath(propertyId, 'status'), body);
+  await patch<ListingStatusReply>(sidePath(propertyId, 'status'), body);
 }
 
 export async function changePropertyPublication(propertyId: unknown, body: PropertyPublicationBody): Promise<void> {
-  await patch(sidePath(propertyId, 'publication'), body);
+  await patch<ListingPublicationReply>(sidePath(propertyId, 'publication'), body);
 }
 
 /** What listing status work adds to the `MData` facade. */

@@ -16,7 +16,7 @@ import {
   type ServerRow,
 } from './cache.ts';
 import { _customerView, type CustomerRecord } from './customers.ts';
-import { type ListingRecord, valueText } from './listings.ts';
+import { type PropertyRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
@@ -85,9 +85,9 @@ async function fetchPage<R extends object, T>(
 }
 
 /** One page of the company's internal listings (company-wide for agents, as in the cache refresh). */
-export function searchOwnListings(query: ScopedListQuery = {}): Promise<ScopedPage<ListingRecord>> {
+export function searchOwnListings(query: ScopedListQuery = {}): Promise<ScopedPage<PropertyRecord>> {
   const scopePart = _currentRole() === 'agent' ? 'scope=company' : buildScopeQuery(query.scope);
-  return fetchPage<ServerRow, ListingRecord>(
+  return fetchPage(
     '/properties/internal',
     query,
     CACHE_PAGE_SIZE.properties,

@@ -3,21 +3,19 @@
  * copy the screens draw from, the labels of tag keys, the selection rule of a chip group and the
  * load numbering of the listing form's tag groups. Nothing here draws.
  */
+import type { TagCatalogReply } from '../../../contract/listings.ts';
 import { lookupGlobal, publishGlobal } from '../global.ts';
 import { _apiJson } from './api.ts';
 import { valueText } from './listings.ts';
 
 /** One tag of the vocabulary: the key stored on listings and sent in filters, and its label. */
-export interface TagRow {
-  key: string;
-  label: string;
-}
+export type TagRow = TagCatalogReply['publicTags'][number];
 
-export interface TagCatalog {
-  publicTags: TagRow[];
-  internalTags: TagRow[];
-  systemTags: TagRow[];
-}
+/** The three tag lists, each in place. */
+export type TagCatalog = TagCatalogReply;
+
+/** A catalog as a reply (or the application-wide slot) may hold it: a list may be missing or hold gaps. */
+type TagCatalogLike = { readonly [K in keyof TagCatalogReply]?: readonly (Partial<TagRow> | null)[] | null };
 
 /** The state of the listing form's tag groups. */
 export type TagLoadState = 'idle' | 'loading' | 'ready' | 'error';
@@ -39,12 +37,11 @@ let propertyTagFormSession = 0;
 let propertyTagLoadState: TagLoadState = 'idle';
 let propertyTagFormSelection: TagFormSelection = { publicTags: [], internalTags: [] };
 
-function tagRows(list: unknown): TagRow[] {
+function tagRows(list: TagCatalogLike[keyof TagCatalogLike]): TagRow[] {
   if (!Array.isArray(list)) return [];
   const rows: TagRow[] = [];
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const row = entry as Record<string, unknown>;
+  for (const row of list) {
+    if (!row || typeof row !== 'object') continue;
     const key = valueText(row.key);
     if (key) rows.push({ key, label: valueText(row.label) || key });
   }
@@ -52,8 +49,8 @@ function tagRows(list: unknown): TagRow[] {
 }
 
 /** A catalog reply with every list in place (an absent list counts as empty). */
-export function normaliseTagCatalog(reply: unknown): TagCatalog {
-  const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+export function normaliseTagCatalog(reply: TagCatalogLike | null | undefined): TagCatalog {
+  const r = reply && typeof reply === 'object' ? reply : {};
   return {
     publicTags: tagRows(r.publicTags),
     internalTags: tagRows(r.internalTags),
@@ -63,7 +60,7 @@ export function normaliseTagCatalog(reply: unknown): TagCatalog {
 
 /** GET /properties/tag-catalog. */
 export async function getPropertyTagCatalog(): Promise<TagCatalog> {
-  return normaliseTagCatalog(await _apiJson('/properties/tag-catalog'));
+  return normaliseTagCatalog(await _apiJson<TagCatalogReply | null>('/properties/tag-catalog'));
 }
 
 /**
@@ -104,7 +101,7 @@ export function publishPropertyTagCatalogSlot(catalog: TagCatalog | null): void 
 
 /** The label of a public tag key from the catalog in the slot; the key itself without one. */
 export function slotPublicTagLabel(key: unknown): string {
-  const slot = lookupGlobal<unknown>(TAG_CATALOG_SLOT);
+  const slot = lookupGlobal<TagCatalogLike>(TAG_CATALOG_SLOT);
   return labelIn(slot ? normaliseTagCatalog(slot) : null, valueText(key), ['publicTags']);
 }
 
@@ -132,7 +129,10 @@ export function toggleTagKey(selected: readonly string[], key: string): TagToggl
 
 // --- the listing form's tag groups ------------------------------------------------------------
 
-function keyList(keys: unknown): string[] {
+/** The keys a listing carries (of one tag kind); a listing without the list has none. */
+export type TagKeys = readonly string[] | null | undefined;
+
+function keyList(keys: TagKeys): string[] {
   return Array.isArray(keys) ? keys.map(valueText).filter(Boolean) : [];
 }
 
@@ -140,7 +140,7 @@ function keyList(keys: unknown): string[] {
  * Starts a tag load of the listing form: a new load number, the state "loading" and the
  * listing's keys kept for a retry. Yields the load number.
  */
-export function beginTagFormLoad(publicTags: unknown, internalTags: unknown): number {
+export function beginTagFormLoad(publicTags: TagKeys, internalTags: TagKeys): number {
   propertyTagFormSession += 1;
   propertyTagLoadState = 'loading';
   propertyTagFormSelection = { publicTags: keyList(publicTags), internalTags: keyList(internalTags) };

@@ -2,16 +2,11 @@
  * The map's rules over plain records: which communities are placed, their district colour, the
  * great-circle distance and the circle search. No map view and no server here.
  */
+import type { MapCommunity } from '../../../contract/map.ts';
 import { textOf as text } from '../text.ts';
 
-/** A community of the directory reply; coordinates come as numbers or texts. */
-export interface MapCommunityReply {
-  name?: unknown;
-  district?: unknown;
-  area?: unknown;
-  lat?: unknown;
-  lng?: unknown;
-}
+/** A community of the directory reply, read defensively: a field may be missing or null. */
+export type MapCommunityReply = Partial<MapCommunity> | null;
 
 /** A community that can be drawn: its coordinates read as numbers. */
 export interface PlacedCommunity {
@@ -57,11 +52,10 @@ export function coordinate(value: unknown): number | null {
 }
 
 /** The directory's communities that have both coordinates, in directory order. */
-export function placedCommunities(reply: readonly unknown[]): PlacedCommunity[] {
+export function placedCommunities(reply: readonly MapCommunityReply[]): PlacedCommunity[] {
   const out: PlacedCommunity[] = [];
-  for (const entry of reply) {
-    if (!entry || typeof entry !== 'object') continue;
-    const c = entry as MapCommunityReply;
+  for (const c of reply) {
+    if (!c || typeof c !== 'object') continue;
     const lat = coordinate(c.lat);
     const lng = coordinate(c.lng);
     if (lat === null || lng === null) continue;

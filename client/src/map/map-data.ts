@@ -3,18 +3,15 @@
  * themselves: a non-success status, a body that is not JSON or a reply that is not an array is
  * a failure. No JSON handling of the main client (no forced return to sign-in) happens here.
  */
+import type { AreaListing, MapSettingsReply } from '../../../contract/map.ts';
 import { _apiFetch, JSON_HEADERS, RequestError } from '../data/api.ts';
-import type { GeoPoint } from './geo.ts';
+import type { GeoPoint, MapCommunityReply } from './geo.ts';
 
-/** One market listing inside a searched circle. */
-export interface AreaListingReply {
-  community?: unknown;
-  layout?: unknown;
-  price?: unknown;
-  [field: string]: unknown;
-}
+/** One market listing inside a searched circle; the panel reads each field defensively. */
+export type AreaListingReply = Partial<AreaListing>;
 
-async function arrayReply(response: Response): Promise<unknown[]> {
+/** The body of a reply that must be a list; anything else fails. */
+async function arrayReply<T>(response: Response): Promise<T[]> {
   if (response.status < 200 || response.status > 299) {
     throw new RequestError(`请求失败: ${response.status}. `, response.status);
   }
@@ -25,12 +22,12 @@ async function arrayReply(response: Response): Promise<unknown[]> {
     throw new RequestError('响应不是有效的 JSON', response.status);
   }
   if (!Array.isArray(body)) throw new RequestError('响应格式不正确', response.status);
-  return body;
+  return body as T[];
 }
 
 /** The directory of communities with coordinates. */
-export async function loadMapCommunities(): Promise<unknown[]> {
-  return arrayReply(await _apiFetch('/communities/map'));
+export async function loadMapCommunities(): Promise<MapCommunityReply[]> {
+  return arrayReply<MapCommunityReply>(await _apiFetch('/communities/map'));
 }
 
 /** The public listings inside a circle: the centre at full precision, the radius in whole metres. */
@@ -40,7 +37,7 @@ export async function searchArea(centre: GeoPoint, radiusMeters: number): Promis
     headers: { ...JSON_HEADERS },
     body: JSON.stringify({ centerLat: centre.lat, centerLng: centre.lng, radiusMeters: Math.round(radiusMeters) }),
   });
-  return (await arrayReply(response)) as AreaListingReply[];
+  return arrayReply<AreaListingReply>(response);
 }
 
 export interface TileSettings {
@@ -49,6 +46,7 @@ export interface TileSettings {
   attribution: string;
 }
 
+/** A setting's text, trimmed; anything but a text counts as none. */
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /**
@@ -59,8 +57,8 @@ export async function loadTileSettings(): Promise<TileSettings | null> {
   try {
     const response = await _apiFetch('/map/settings');
     if (!response.ok) return null;
-    const body: unknown = await response.json();
-    const reply = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    const body = (await response.json()) as Partial<MapSettingsReply> | null;
+    const reply = body && typeof body === 'object' ? body : {};
     const template = text(reply.tileUrl);
     const host = text(reply.tileHost).replace(/\/+$/, '');
     if (template) return { url: template, attribution: text(reply.tileAttribution) };

@@ -6,6 +6,7 @@ import {
   formatPriceRange,
   hasPriceValue,
   isUuidLabel,
+  type ListingLike,
   propertyLayoutLabel,
   propertyMetaLabel,
   propertyPriceLabel,
@@ -13,14 +14,24 @@ import {
   propertyStatusLabel,
 } from '../../src/data/listings.ts';
 
+/** A record with values of other kinds than the wire's (texts for numbers, a text for a list): the rules still read it. */
+const loose = (record: Record<string, unknown>) => record as ListingLike;
+
 describe('_propertyView', () => {
   it('keeps every server field and leaves the input untouched', () => {
     const input = { id: 'p1', status: 'active', customId: 'A-7', tags: 'not a list', listForSale: true };
     const frozen = Object.freeze({ ...input });
-    const view = _propertyView(frozen);
+    const view = _propertyView(loose(frozen));
     expect(view).not.toBe(frozen);
     expect(frozen).toEqual(input);
     expect(view).toMatchObject({ id: 'p1', customId: 'A-7', listForSale: true, status: '在售', tags: [] });
+  });
+
+  it('has only the fields the listing replies name, so a renamed reply field fails the typecheck', () => {
+    const view = _propertyView({ community: '星湖城', companyCount: 2 });
+    expect(view.companyCount).toBe(2);
+    // @ts-expect-error no listing reply has this field, so neither has the record
+    expect(view.companyTotal).toBeUndefined();
   });
 
   it.each([
@@ -56,20 +67,22 @@ describe('_propertyView', () => {
   });
 
   it('takes the first set responsibility, store, decoration and group fields', () => {
-    const view = _propertyView({
-      id: 'L1',
-      assignee: '',
-      assignedToName: '陈晓',
-      assignedTo: 'u9',
-      storeName: '龙湖一店',
-      storeId: 's1',
-      decoration: '精装',
-      totalPrice: 0,
-      price: 99,
-      companyCount: '2',
-      salePriceMax: 135,
-      updatedAt: 0,
-    });
+    const view = _propertyView(
+      loose({
+        id: 'L1',
+        assignee: '',
+        assignedToName: '陈晓',
+        assignedTo: 'u9',
+        storeName: '龙湖一店',
+        storeId: 's1',
+        decoration: '精装',
+        totalPrice: 0,
+        price: 99,
+        companyCount: '2',
+        salePriceMax: 135,
+        updatedAt: 0,
+      }),
+    );
     expect(view).toMatchObject({
       assignee: '陈晓',
       store: '龙湖一店',
@@ -192,7 +205,7 @@ describe('prices', () => {
     [{ rentPriceMin: 800, rentPriceMax: 1200, monthlyRent: 700 }, ['800 - 1200元/月']],
     [{ salePriceMin: 'null', totalPrice: 99 }, ['99万']],
   ])('price parts of %j', (p, parts) => {
-    expect(propertyPriceParts(p)).toEqual(parts);
+    expect(propertyPriceParts(loose(p))).toEqual(parts);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   intentCircle,
   intentJson,
   intentSummary,
+  type MapCommunityReply,
   placedCommunities,
 } from '../../src/map/geo.ts';
 
@@ -37,7 +38,8 @@ describe('placed communities', () => {
       'junk',
       { name: 'D', lat: 23.4, lng: 116.8 },
     ];
-    expect(placedCommunities(reply)).toEqual([
+    // Coordinates as texts and entries that are no record at all: the directory is read defensively.
+    expect(placedCommunities(reply as unknown as MapCommunityReply[])).toEqual([
       { name: 'A', district: '龙湖区', area: '长平', lat: 23.37, lng: 116.7 },
       { name: 'D', district: '', area: '', lat: 23.4, lng: 116.8 },
     ]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AreaListingReply } from '../../src/map/map-data.ts';
 import {
   circleResultPanel,
   communityPopup,
@@ -52,7 +53,8 @@ describe('map markup', () => {
     [{ community: '星湖城', layout: '2室', price: 0 }, '星湖城 2室 '],
     [{ community: '<i>x</i>', price: '95' }, '<i>x</i>  95W'],
   ])('a listing %j shows as %j', (listing, chip) => {
-    const el = dom(listingsMarkup([listing]).value);
+    // A price as a text is read as well as the wire's number.
+    const el = dom(listingsMarkup([listing as AreaListingReply]).value);
     expect(el.querySelector('.map-chip')?.textContent).toBe(chip);
     expect(el.querySelector('.map-chip i')).toBeNull();
   });

@@ -6,6 +6,8 @@
 import {
   createFavoriteGroup,
   deleteFavoriteGroup,
+  type FavoriteGroupRecord,
+  type FavoriteRecord,
   listFavoriteGroups,
   listFavorites,
   moveFavoriteToGroup,
@@ -22,22 +24,23 @@ import { toast } from '../frame/toast.ts';
 import { onWriteTap } from '../frame/write-guard.ts';
 import { openListing } from '../notifications/open-target.ts';
 
-type Row = Record<string, unknown>;
+type SourceRow = Readonly<{ companyName?: string; storeName?: string }>;
 
 export const GROUP_NAME_MAX = 20;
 
 interface PageState {
   container: HTMLElement;
-  favorites: Row[];
-  groups: Row[];
+  favorites: FavoriteRecord[];
+  groups: FavoriteGroupRecord[];
   /** "all", "ungrouped" or a group id. */
   active: string;
 }
 
 let state: PageState | null = null;
 
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+/** The record, or an empty one for anything that is not (a reply entry read defensively). */
+function record<T extends object>(value: T | null | undefined): Partial<T> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
 }
 
 function messageOf(error: unknown): string {
@@ -45,27 +48,27 @@ function messageOf(error: unknown): string {
 }
 
 /** The favorites shown under a group tab, in reply order. */
-export function favoritesOfGroup(favorites: readonly Row[], active: string): Row[] {
+export function favoritesOfGroup(favorites: readonly FavoriteRecord[], active: string): FavoriteRecord[] {
   if (active === 'all') return favorites.slice();
   if (active === 'ungrouped') return favorites.filter((f) => !text(f.groupId));
   return favorites.filter((f) => text(f.groupId) === active);
 }
 
 /** The card's title: "暂无公开挂牌" when no public listing is left, else the property's name. */
-export function favoriteTitle(f: Row): string {
+export function favoriteTitle(f: FavoriteRecord): string {
   if (f.noPublicListings === true) return '暂无公开挂牌';
   const p = record(f.property);
   return text(p.community) || text(p.addressPublic) || '房屋身份组';
 }
 
-function sourceLabel(source: Row, fallback: string): string {
+function sourceLabel(source: SourceRow, fallback: string): string {
   const company = text(source.companyName) || fallback;
   const store = text(source.storeName);
   return store ? `${company} · ${store}` : company;
 }
 
 /** The price of a card's property (万 for sale, 元/月 for rent, ranges for a market group), or empty. */
-export function favoritePrice(f: Row): string {
+export function favoritePrice(f: FavoriteRecord): string {
   const p = record(f.property);
   return propertyPriceLabel(
     {
@@ -79,7 +82,7 @@ export function favoritePrice(f: Row): string {
 }
 
 /** The preferred line of a card, or empty text for none. */
-export function preferredLine(f: Row): string {
+export function preferredLine(f: FavoriteRecord): string {
   const preferred = f.preferredListing;
   if (preferred && typeof preferred === 'object') return `优先：${sourceLabel(record(preferred), '')}`;
   if (f.preferredListingUnavailable === true) return '原优先挂牌方已不可用';
@@ -98,7 +101,7 @@ function groupTabs(s: PageState): SafeHtml {
 </div>`;
 }
 
-function favoriteCard(f: Row, index: number, groups: readonly Row[]): SafeHtml {
+function favoriteCard(f: FavoriteRecord, index: number, groups: readonly FavoriteGroupRecord[]): SafeHtml {
   const market = text(f.propertyScope) === 'market';
   const groupId = text(f.groupId);
   const preferredId = text(f.preferredListingId);
@@ -211,7 +214,7 @@ async function reload(): Promise<void> {
   }
 }
 
-function showGroupDialog(group: Row | null): void {
+function showGroupDialog(group: FavoriteGroupRecord | null): void {
   const renaming = group !== null;
   showModal(
     html`<div class="fav-dialog">

@@ -13,7 +13,7 @@ import {
   setPropertyMediaCover,
   sortPropertyMedia,
 } from '../../data/index.ts';
-import { textOf as text } from '../../text.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 import { guardWrite } from '../frame/write-guard.ts';
@@ -27,11 +27,6 @@ const SECTIONS = [
   { usageType: DISPLAY_MEDIA, title: '展示图片' },
   { usageType: INTERNAL_MEDIA, title: '内部附件' },
 ] as const;
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : '';
-  return message || fallback;
-}
 
 function rowButton(label: string, action: MediaAction, mediaId: string, usageType: string, danger = false): SafeHtml {
   return html`<button type="button" class="btn btn-sm ${danger ? 'btn-danger' : 'btn-plain'}" data-media-action="${action}" data-media-id="${mediaId}" data-usage-type="${usageType}">${label}</button>`;
@@ -142,7 +137,7 @@ async function move(listingId: unknown, mediaId: unknown, usageType: unknown, st
     [ids[from], ids[to]] = [ids[to] as string, ids[from] as string];
     await sortPropertyMedia(listingId, ids, usageType);
   } catch (error) {
-    toast(failureText(error, '排序失败'));
+    toast(errorMessage(error, '排序失败'));
     return;
   }
   toast('图片顺序已更新');
@@ -166,7 +161,7 @@ export async function handlePropertyMediaAction(
     try {
       await deletePropertyMedia(listingId, mediaId);
     } catch (error) {
-      toast(failureText(error, '删除失败'));
+      toast(errorMessage(error, '删除失败'));
       return;
     }
     toast('图片已删除');
@@ -176,7 +171,7 @@ export async function handlePropertyMediaAction(
   try {
     await setPropertyMediaCover(listingId, mediaId, usageType);
   } catch (error) {
-    toast(failureText(error, '设置封面失败'));
+    toast(errorMessage(error, '设置封面失败'));
     return;
   }
   toast('封面已更新');

@@ -12,14 +12,15 @@ import {
   getCurrentUser,
   getScopedTotals,
   isOfflineMode,
-  type ListingRecord,
   loadProperties,
+  type PropertyRecord,
   refreshScopedBusinessData,
   SEARCH_PAGE_SIZE,
   searchInternalProperties,
   searchOwnListings,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -41,13 +42,8 @@ const TAG_HOST_ID = 'internalPropertyTagFilters';
 const CREATING_ROLES: ReadonlySet<string> = new Set(['boss', 'manager', 'agent']);
 const tapBoundAreas = new WeakSet<HTMLElement>();
 
-function failureText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : fallback;
-}
-
 /** Whether a listing passes the search text (trimmed, lower-cased; empty passes everything). */
-export function matchesPropertySearch(p: ListingRecord, text: string): boolean {
+export function matchesPropertySearch(p: PropertyRecord, text: string): boolean {
   const needle = text.trim().toLowerCase();
   if (!needle) return true;
   return [p.community, p.addressPublic, p.address, p.layout, p.customId, p.id].some((value) =>
@@ -56,7 +52,11 @@ export function matchesPropertySearch(p: ListingRecord, text: string): boolean {
 }
 
 /** The listings of a status tab that pass the search, in cache order. */
-export function filterOwnListings(list: readonly ListingRecord[], status: StatusFilter, text: string): ListingRecord[] {
+export function filterOwnListings(
+  list: readonly PropertyRecord[],
+  status: StatusFilter,
+  text: string,
+): PropertyRecord[] {
   return list.filter((p) => (status === 'all' || p.status === status) && matchesPropertySearch(p, text));
 }
 
@@ -68,7 +68,7 @@ const SEARCH_PAUSE_MS = 300;
  * The tab counts: the server's totals of the scope when it sent them (the cache may hold only the
  * first page), else the cached list's own counts.
  */
-export function ownListingCounts(list: readonly ListingRecord[]): Record<StatusFilter, number> {
+export function ownListingCounts(list: readonly PropertyRecord[]): Record<StatusFilter, number> {
   const totals = getScopedTotals();
   const count = (status: string) => list.filter((p) => p.status === status).length;
   const server = totals.propertyStatusCounts;
@@ -81,18 +81,18 @@ export function ownListingCounts(list: readonly ListingRecord[]): Record<StatusF
 }
 
 /** Whether the server holds listings of this scope that the cache does not. */
-function serverHoldsMore(list: readonly ListingRecord[]): boolean {
+function serverHoldsMore(list: readonly PropertyRecord[]): boolean {
   return getScopedTotals().properties > list.length;
 }
 
-function statusTabs(list: readonly ListingRecord[]): SafeHtml {
+function statusTabs(list: readonly PropertyRecord[]): SafeHtml {
   const counts = ownListingCounts(list);
   const tab = (value: StatusFilter, label: string, on: boolean) =>
     html`<button type="button" class="market-district own-status-tab${on ? ' is-active' : ''}" data-own-status="${value}" aria-pressed="${on ? 'true' : 'false'}">${label}</button>`;
   return html`<div class="market-districts own-status-tabs" role="group" aria-label="状态">${tab('all', `全部 (${counts.all})`, true)}${tab('在售', `在售 (${counts.在售})`, false)}${tab('已售', `已售 (${counts.已售})`, false)}</div>`;
 }
 
-function listHtml(list: readonly ListingRecord[]): SafeHtml {
+function listHtml(list: readonly PropertyRecord[]): SafeHtml {
   if (!list.length) return html`<div class="empty-state">${iconSvg('clipboard')}<div>暂无匹配房源</div></div>`;
   return html`${list.map((p) => renderPropertyCard({ ...p, _propertyScope: 'internal' }))}`;
 }
@@ -106,16 +106,16 @@ function currentStatus(area: HTMLElement): StatusFilter {
 }
 
 /** The server paging of a drawn page; only when the server holds more than the cache. */
-const pagedLists = new WeakMap<HTMLElement, PagedList<ListingRecord>>();
+const pagedLists = new WeakMap<HTMLElement, PagedList<PropertyRecord>>();
 const searchPauses = new WeakMap<HTMLElement, Pause>();
 
-const ownCard = (p: ListingRecord) => renderPropertyCard({ ...p, _propertyScope: 'internal' });
+const ownCard = (p: PropertyRecord) => renderPropertyCard({ ...p, _propertyScope: 'internal' });
 
 function startServerPaging(area: HTMLElement): void {
   const list = listOf(area);
   const more = area.querySelector<HTMLElement>('[data-own-more]');
   if (!list || !more) return;
-  const paged = createPagedList<ListingRecord>({
+  const paged = createPagedList<PropertyRecord>({
     list,
     more,
     card: ownCard,
@@ -131,7 +131,7 @@ function tagQuery(): string {
   return internalPropertyTagKeys.join(',');
 }
 
-function showCachedFirstPage(paged: PagedList<ListingRecord>): void {
+function showCachedFirstPage(paged: PagedList<PropertyRecord>): void {
   const cached = loadProperties();
   const tagKeys = tagQuery();
   paged.showFirst(cached, getScopedTotals().properties, CACHE_PAGE_SIZE.properties, (page) =>
@@ -140,7 +140,7 @@ function showCachedFirstPage(paged: PagedList<ListingRecord>): void {
 }
 
 /** Server mode: the search text and status tab go to the server; both empty show the cached page again. */
-function searchServer(area: HTMLElement, paged: PagedList<ListingRecord>, text: string): void {
+function searchServer(area: HTMLElement, paged: PagedList<PropertyRecord>, text: string): void {
   const status = currentStatus(area);
   const keyword = text.trim();
   if (!keyword && status === 'all') {
@@ -185,7 +185,7 @@ async function applyTags(area: HTMLElement, button: HTMLButtonElement): Promise<
     await searchInternalProperties({ tagKeys: internalPropertyTagKeys.join(',') }, getBusinessScope());
   } catch (error) {
     button.disabled = false;
-    toast(`标签筛选失败：${failureText(error, '请稍后重试')}`);
+    toast(`标签筛选失败：${errorMessage(error, '请稍后重试')}`);
     return;
   }
   renderPropertiesFromCache(area);
@@ -274,7 +274,7 @@ export async function renderProperties(area: HTMLElement): Promise<void> {
       await searchInternalProperties({ tagKeys: internalPropertyTagKeys.join(',') }, getBusinessScope());
     }
   } catch (error) {
-    setHtml(area, html`<div class="market-state">${`加载自盘房源失败: ${failureText(error, '请稍后重试')}`}</div>`);
+    setHtml(area, html`<div class="market-state">${`加载自盘房源失败: ${errorMessage(error, '请稍后重试')}`}</div>`);
     return;
   }
   renderPropertiesFromCache(area);

@@ -3,6 +3,8 @@
  * id (`data-property-id`) and the detail scope (`data-property-scope`: "internal" or "market")
  * for the tap handlers of the list screens.
  */
+import type { InternalListingCard } from '../../../../contract/listings.ts';
+import type { MarketItem } from '../../../../contract/market.ts';
 import {
   businessOwnershipLabel,
   isSet,
@@ -33,10 +35,16 @@ export function propertyCardScope(p: ListingLike): string {
 }
 
 /**
+ * The cover both list replies carry: the own listings' cards and the market's groups. Named from
+ * each, so a cover renamed in either reply fails the typecheck here.
+ */
+export type CardCover = Readonly<Partial<Pick<InternalListingCard, 'coverUrl'> & Pick<MarketItem, 'coverUrl'>>>;
+
+/**
  * The card's picture: the listing's cover as the server's thumbnail (never the full file), else
  * the house glyph. A picture that fails to load leaves the glyph's place empty, not broken.
  */
-export function propertyCardThumb(p: ListingLike): SafeHtml {
+export function propertyCardThumb(p: CardCover): SafeHtml {
   const cover = valueText(p.coverUrl);
   return cover
     ? html`<span class="property-card-thumb has-photo"><img src="${cover}" alt="" loading="lazy" decoding="async"></span>`

@@ -2,11 +2,10 @@
  * The favorite operations the detail toggles, found on the data layer when the favorites are in
  * place. Without them the detail draws no favorite control.
  */
+import type { FavoriteStatus } from '../../data/favorites.ts';
 import { lookupGlobal } from '../../global.ts';
 
-export interface FavoriteReply {
-  favorite?: unknown;
-}
+export type FavoriteReply = FavoriteStatus;
 
 export interface FavoriteOperations {
   favoriteStatus(propertyId: string, scope: string): Promise<FavoriteReply | null | undefined>;

@@ -3,8 +3,10 @@
  * (one per company that lists it) and the panel of the selected source. Its few labels are
  * English by design.
  */
-import { firstSet, getCurrentUser, isSet, type ListingLike, valueText } from '../../data/index.ts';
+import type { ListingSource } from '../../../../contract/market.ts';
+import { firstSet, getCurrentUser, isSet, type MarketPropertyDetail, valueText } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
+import { errorMessage } from '../../text.ts';
 import { backButton } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
@@ -13,13 +15,13 @@ import { onWriteTap } from '../frame/write-guard.ts';
 import { isPlatformAdminMobile } from '../session/roles.ts';
 import { favoriteOperations } from './property-detail-favorite.ts';
 import {
-  failureText,
   imageAddresses,
   isOfflineReadOnly,
   listingSources,
   offlineNotice,
   photoStrip,
   pickSource,
+  type SourceLike,
   sourcePriceLine,
   sourceTagText,
   sourceTitle,
@@ -27,7 +29,7 @@ import {
 import { showMobileStorePublicCard } from './store-card.ts';
 
 /** The panel of one source. */
-export function renderSourcePanel(source: ListingLike, readOnly: boolean): SafeHtml {
+export function renderSourcePanel(source: SourceLike, readOnly: boolean): SafeHtml {
   const tags = sourceTagText(source);
   const images = imageAddresses(source.images);
   const storeId = valueText(firstSet(source.storeId));
@@ -44,11 +46,11 @@ function englishItem(label: string, value: string): SafeHtml {
   return html`<div class="detail-item"><div class="detail-label" lang="en">${label}</div><div class="detail-value">${value}</div></div>`;
 }
 
-function listingsCount(detail: ListingLike, sources: readonly ListingLike[]): string {
+function listingsCount(detail: MarketPropertyDetail, sources: readonly ListingSource[]): string {
   return isSet(detail.companyCount) ? valueText(detail.companyCount) : String(sources.length);
 }
 
-function sourceSection(sources: readonly ListingLike[], selected: ListingLike, readOnly: boolean): SafeHtml {
+function sourceSection(sources: readonly ListingSource[], selected: ListingSource, readOnly: boolean): SafeHtml {
   const selector =
     sources.length > 1
       ? html`<select class="source-select" data-source-select aria-label="Listing source">${sources.map(
@@ -64,7 +66,7 @@ function sourceSection(sources: readonly ListingLike[], selected: ListingLike, r
 }
 
 /** The whole market detail. */
-export function renderMarketDetail(detail: ListingLike): SafeHtml {
+export function renderMarketDetail(detail: MarketPropertyDetail): SafeHtml {
   const readOnly = isOfflineReadOnly(detail);
   const sources = listingSources(detail);
   const selected = pickSource(sources, detail.defaultListingId);
@@ -112,7 +114,7 @@ function bindMarketFavorite(container: HTMLElement, groupId: string): void {
       favorite = reply?.favorite === true;
       show();
     },
-    (error: unknown) => toast(`收藏状态读取失败: ${failureText(error, '')}`),
+    (error: unknown) => toast(`收藏状态读取失败: ${errorMessage(error, '')}`),
   );
   onWriteTap(button, () => {
     const request = favorite ? ops.removeFavorite(groupId, 'market') : ops.addFavorite(groupId, 'market');
@@ -122,13 +124,13 @@ function bindMarketFavorite(container: HTMLElement, groupId: string): void {
         show();
         toast(favorite ? '已收藏' : '已取消收藏');
       },
-      (error: unknown) => toast(`收藏操作失败: ${failureText(error, '')}`),
+      (error: unknown) => toast(`收藏操作失败: ${errorMessage(error, '')}`),
     );
   });
 }
 
 /** Draws the market detail of a group into the sub-page and binds its controls. */
-export function drawMarketDetail(container: HTMLElement, groupId: string, detail: ListingLike): void {
+export function drawMarketDetail(container: HTMLElement, groupId: string, detail: MarketPropertyDetail): void {
   setHtml(container, renderMarketDetail(detail));
   container.querySelector('[data-detail-back]')?.addEventListener('click', () => goBack());
   const readOnly = isOfflineReadOnly(detail);

@@ -4,12 +4,15 @@
  * photos and the offline notice. Everything here is pure apart from reading the current user
  * and the tag catalog slot.
  */
+
+import type { DisplayImage, ListingSource } from '../../../../contract/market.ts';
 import {
   firstPriceValue,
   firstSet,
   getCurrentUser,
   isSet,
   type ListingLike,
+  type PropertyDetail,
   type RoleHolder,
   slotPublicTagLabel,
   valueText,
@@ -49,7 +52,7 @@ export interface DetailRights {
  * where it grants editing, so a button it would refuse is never offered. Reassignment is for
  * whoever may reassign business.
  */
-export function propertyDetailRights(p: ListingLike, scope: DetailScope, user?: RoleHolder | null): DetailRights {
+export function propertyDetailRights(p: PropertyDetail, scope: DetailScope, user?: RoleHolder | null): DetailRights {
   const open = !isOfflineReadOnly(p) && scope === 'internal';
   const who = user ?? getCurrentUser();
   return {
@@ -62,19 +65,22 @@ export function propertyDetailRights(p: ListingLike, scope: DetailScope, user?: 
 
 // --- market sources ------------------------------------------------------------------------------
 
+/** One company's listing of a market group, as the group reply names its fields. */
+export type SourceLike = Readonly<Partial<ListingSource>>;
+
 /** The sale side shows when the server says so, or when it is listed, published and available. */
-export function sourceSaleVisible(source: ListingLike): boolean {
+export function sourceSaleVisible(source: SourceLike): boolean {
   if (source.saleVisible === true) return true;
   return isSet(source.listForSale) && isSet(source.showPublicSale) && source.saleStatus === 'available';
 }
 
-export function sourceRentVisible(source: ListingLike): boolean {
+export function sourceRentVisible(source: SourceLike): boolean {
   if (source.rentVisible === true) return true;
   return isSet(source.listForRent) && isSet(source.showPublicRent) && source.rentStatus === 'available';
 }
 
 /** "sale 120 万 · rent 3000 元/月" over the visible sides with a usable price, else "暂无公开挂牌". */
-export function sourcePriceLine(source: ListingLike): string {
+export function sourcePriceLine(source: SourceLike): string {
   const parts: string[] = [];
   if (sourceSaleVisible(source)) {
     const price = firstPriceValue(source.totalPrice, source.salePriceMin);
@@ -96,14 +102,14 @@ function textList(value: unknown): string[] {
  * shown by the label of the public tag with that key in the catalog slot, when there is one.
  * Empty text without tags.
  */
-export function sourceTagText(source: ListingLike): string {
+export function sourceTagText(source: SourceLike): string {
   const labels = textList(source.publicTagLabels);
   const tags = labels.length ? labels : textList(source.publicTags);
   return tags.map((tag) => slotPublicTagLabel(tag)).join('、');
 }
 
 /** "company · store" of a source; a listing kept by no store shows its company alone. */
-export function sourceTitle(source: ListingLike): string {
+export function sourceTitle(source: SourceLike): string {
   return [source.companyName, source.storeName]
     .map((part) => valueText(part).trim())
     .filter(Boolean)
@@ -111,13 +117,13 @@ export function sourceTitle(source: ListingLike): string {
 }
 
 /** The listing sources of a group reply (entries that are not records are dropped). */
-export function listingSources(detail: ListingLike): ListingLike[] {
-  const list = Array.isArray(detail.listings) ? detail.listings : [];
-  return list.filter((s): s is ListingLike => Boolean(s) && typeof s === 'object');
+export function listingSources(detail: { readonly listings?: readonly (ListingSource | null)[] }): ListingSource[] {
+  const list: readonly (ListingSource | null)[] = Array.isArray(detail.listings) ? detail.listings : [];
+  return list.filter((s): s is ListingSource => Boolean(s) && typeof s === 'object');
 }
 
 /** The source with the given id, else the first. */
-export function pickSource(sources: readonly ListingLike[], listingId: unknown): ListingLike | undefined {
+export function pickSource<S extends SourceLike>(sources: readonly S[], listingId: unknown): S | undefined {
   const wanted = valueText(listingId);
   return sources.find((s) => valueText(s.listingId) === wanted) ?? sources[0];
 }
@@ -125,10 +131,9 @@ export function pickSource(sources: readonly ListingLike[], listingId: unknown):
 // --- fragments -----------------------------------------------------------------------------------
 
 /** The address of a display image: `thumbnailUrl`, else `url`; empty without either. */
-export function imageAddress(image: unknown): string {
+export function imageAddress(image: Partial<DisplayImage> | null | undefined): string {
   if (!image || typeof image !== 'object') return '';
-  const r = image as Record<string, unknown>;
-  return valueText(firstSet(r.thumbnailUrl, r.url));
+  return valueText(firstSet(image.thumbnailUrl, image.url));
 }
 
 /** Only web addresses and relative ones go into an image source. */
@@ -137,7 +142,7 @@ function usableAddress(address: string): boolean {
 }
 
 /** The images of a listing that can be shown, as addresses. */
-export function imageAddresses(images: unknown): string[] {
+export function imageAddresses(images: readonly (Partial<DisplayImage> | null)[] | null | undefined): string[] {
   return (Array.isArray(images) ? images : []).map(imageAddress).filter((a) => a && usableAddress(a));
 }
 
@@ -155,10 +160,4 @@ export function photoStrip(addresses: readonly string[], className: string): Saf
 export function offlineNotice(detail: ListingLike): SafeHtml {
   const notice = valueText(firstSet(detail._offlineNotice)) || OFFLINE_FALLBACK_NOTICE;
   return html`<section class="notice notice-warning detail-offline" role="status">${notice}</section>`;
-}
-
-/** The error text of a failure, or the fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return valueText(firstSet(message)) || fallback;
 }

@@ -10,10 +10,11 @@ import {
   getCurrentUser,
   isPresent,
   isSet,
-  type ListingLike,
   loadMarketPropertyDetail,
   loadPropertyDetail,
   loadPropertyTagCatalog,
+  type MarketPropertyDetail,
+  type PropertyDetail,
   propertyStatusLabel,
   propertyTagLabel,
   publishPropertyTagCatalogSlot,
@@ -23,6 +24,7 @@ import {
 } from '../../data/index.ts';
 import { hydrateOfflinePropertyImages } from '../../data/offline.ts';
 import { lookupGlobal } from '../../global.ts';
+import { errorMessage } from '../../text.ts';
 import { backButton, iconSvg } from '../frame/icons.ts';
 import { html, item, itemHtml, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { goBack, showSubPage, switchTab } from '../frame/navigation.ts';
@@ -35,7 +37,6 @@ import { drawMarketDetail } from './property-detail-market.ts';
 import {
   type DetailRights,
   type DetailScope,
-  failureText,
   imageAddresses,
   isOfflineReadOnly,
   offlineNotice,
@@ -73,13 +74,13 @@ function titleBar(title: string, action?: SafeHtml): SafeHtml {
 // --- full detail ---------------------------------------------------------------------------------
 
 /** The sale price (万) and rent (元/月) of the price card, as far as they are usable. */
-export function fullDetailPrices(p: ListingLike): { sale: string; rent: string } {
+export function fullDetailPrices(p: PropertyDetail): { sale: string; rent: string } {
   const sale = firstPriceValue(p.price, p.totalPrice, p.salePriceMin);
   const rent = firstPriceValue(p.monthlyRent, p.rentPriceMin);
   return { sale: sale === null ? '' : valueText(sale), rent: rent === null ? '' : valueText(rent) };
 }
 
-function priceCard(p: ListingLike): SafeHtml {
+function priceCard(p: PropertyDetail): SafeHtml {
   const { sale, rent } = fullDetailPrices(p);
   const prices =
     sale || rent
@@ -93,7 +94,7 @@ function priceCard(p: ListingLike): SafeHtml {
 </section>`;
 }
 
-function factsSection(p: ListingLike): SafeHtml {
+function factsSection(p: PropertyDetail): SafeHtml {
   return html`<section class="card detail-section">
   <h3 class="card-title">房源信息</h3>
   <div class="detail-grid">
@@ -112,7 +113,7 @@ function tagChips(keys: readonly string[]): SafeHtml {
   return html`${keys.map((key) => html`<span class="chip" data-tone="blue">${propertyTagLabel(key)}</span>`)}`;
 }
 
-function publicSection(p: ListingLike): SafeHtml | '' {
+function publicSection(p: PropertyDetail): SafeHtml | '' {
   const keys = textList(p.publicTags);
   if (!keys.length && !isSet(p.isCommission)) return '';
   const description = valueText(firstSet(p.publicDescription));
@@ -123,7 +124,7 @@ function publicSection(p: ListingLike): SafeHtml | '' {
 </section>`;
 }
 
-function internalSection(p: ListingLike): SafeHtml | '' {
+function internalSection(p: PropertyDetail): SafeHtml | '' {
   const keys = textList(p.internalTags);
   const remark = valueText(firstSet(p.internalRemark, p.remark));
   if (!keys.length && !remark) return '';
@@ -134,7 +135,7 @@ function internalSection(p: ListingLike): SafeHtml | '' {
 </section>`;
 }
 
-function ownerSection(p: ListingLike): SafeHtml {
+function ownerSection(p: PropertyDetail): SafeHtml {
   const phone = valueText(firstSet(p.ownerPhoneMasked, p.ownerPhone)) || '-';
   return html`<section class="card detail-section">
   <h3 class="card-title">业主信息</h3>
@@ -154,7 +155,7 @@ export interface FullDetailActions {
   reassign: boolean;
 }
 
-export function fullDetailActions(p: ListingLike, rights: DetailRights): FullDetailActions {
+export function fullDetailActions(p: PropertyDetail, rights: DetailRights): FullDetailActions {
   const hasPhone = isSet(p.ownerPhoneMasked) || isSet(p.ownerPhone);
   return {
     favorite: !isPlatformAdminMobile(getCurrentUser()) && favoriteOperations() !== null,
@@ -177,7 +178,7 @@ function actionBar(actions: FullDetailActions): SafeHtml {
 }
 
 /** The whole full detail. */
-export function renderFullDetail(p: ListingLike, scope: DetailScope): SafeHtml {
+export function renderFullDetail(p: PropertyDetail, scope: DetailScope): SafeHtml {
   const readOnly = isOfflineReadOnly(p);
   const rights = propertyDetailRights(p, scope);
   const canOpenForm = rights.edit && appScreen('showPropertyForm') !== null;
@@ -205,11 +206,11 @@ function on(container: HTMLElement, selector: string, handler: () => unknown): v
 
 /** Asks for the full owner number and puts it in place of the masked one. */
 async function revealPhone(container: HTMLElement, id: string): Promise<void> {
-  let reply: Record<string, unknown>;
+  let reply: Awaited<ReturnType<typeof revealPropertyOwnerPhone>>;
   try {
     reply = await revealPropertyOwnerPhone(id, {});
   } catch (error) {
-    toast(`查看失败: ${failureText(error, '无权限')}`);
+    toast(`查看失败: ${errorMessage(error, '无权限')}`);
     return;
   }
   const phone = valueText(firstSet(reply?.ownerPhone));
@@ -243,12 +244,12 @@ function bindStar(container: HTMLElement, id: string, scope: DetailScope): void 
         show();
         toast(favorite ? '已收藏' : '已取消收藏');
       },
-      (error: unknown) => toast(`操作失败: ${failureText(error, '')}`),
+      (error: unknown) => toast(`操作失败: ${errorMessage(error, '')}`),
     );
   });
 }
 
-function drawFullDetail(container: HTMLElement, id: string, scope: DetailScope, p: ListingLike): void {
+function drawFullDetail(container: HTMLElement, id: string, scope: DetailScope, p: PropertyDetail): void {
   setHtml(container, renderFullDetail(p, scope));
   on(container, '[data-detail-back]', goBack);
   on(container, '[data-detail-edit]', () => _editProperty(id));
@@ -293,16 +294,33 @@ async function loadCatalogForDetail(): Promise<void> {
   }
 }
 
-async function loadAndDraw(container: HTMLElement, id: string, scope: DetailScope): Promise<void> {
-  const detail = scope === 'market' ? loadMarketPropertyDetail(id) : loadPropertyDetail(id);
+/** A market reply read as a listing: every field it carries, an unknown area left out. */
+function marketAsListing(group: MarketPropertyDetail): PropertyDetail {
+  const { area, listings: _sources, ...shared } = group;
+  return { ...shared, area: area ?? undefined };
+}
+
+/** The detail once it and the tag catalog have loaded; null once the failure is drawn instead. */
+async function loaded<T extends object>(container: HTMLElement, detail: Promise<T | null>): Promise<Partial<T> | null> {
   const [result] = await Promise.allSettled([detail, loadCatalogForDetail()]);
   if (result.status === 'rejected') {
-    drawMessage(container, `加载失败: ${failureText(result.reason, '请稍后重试')}`);
+    drawMessage(container, `加载失败: ${errorMessage(result.reason, '请稍后重试')}`);
+    return null;
+  }
+  return result.value && typeof result.value === 'object' ? result.value : {};
+}
+
+async function loadAndDraw(container: HTMLElement, id: string, scope: DetailScope): Promise<void> {
+  if (scope !== 'market') {
+    const p = await loaded(container, loadPropertyDetail(id));
+    if (p) drawFullDetail(container, id, scope, p);
     return;
   }
-  const p = result.value && typeof result.value === 'object' ? result.value : {};
-  if (scope === 'market' && Array.isArray(p.listings)) drawMarketDetail(container, id, p);
-  else drawFullDetail(container, id, scope, p);
+  const p = await loaded(container, loadMarketPropertyDetail(id));
+  if (!p) return;
+  if (Array.isArray(p.listings)) drawMarketDetail(container, id, p);
+  // A reply without sources is drawn as a plain listing, with no rights outside the internal scope.
+  else drawFullDetail(container, id, scope, marketAsListing(p));
 }
 
 /** Opens the detail of a listing (scope "internal", the default) or of a market group ("market"). */
@@ -317,11 +335,11 @@ export function showPropertyDetail(propertyId?: unknown, scope?: unknown): void 
 
 /** Loads the company's listing afresh and opens the listing form with it. */
 export async function _editProperty(propertyId?: unknown): Promise<void> {
-  let listing: Record<string, unknown>;
+  let listing: PropertyDetail;
   try {
     listing = await loadPropertyDetail(valueText(propertyId));
   } catch (error) {
-    toast(`加载房源失败: ${failureText(error, '')}`);
+    toast(`加载房源失败: ${errorMessage(error, '')}`);
     return;
   }
   appScreen('showPropertyForm')?.(listing);

@@ -19,10 +19,11 @@ import {
   isApiMode,
   isPresent,
   isSet,
-  type ListingLike,
   PROPERTY_FORM_MESSAGES,
+  type PropertyDetail,
   type PropertyFormEntries,
   refreshScopedBusinessData,
+  type SavedPropertyReply,
   savedPropertyId,
   searchCommunities,
   unitPriceQuestion,
@@ -30,6 +31,7 @@ import {
   uploadPropertyMedia,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { switchTab } from '../frame/navigation.ts';
@@ -64,11 +66,6 @@ let communitySearchTimer: ReturnType<typeof setTimeout> | undefined;
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
-function failureText(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : fallback;
-}
-
 // --- initial values ------------------------------------------------------------------------------
 
 function present(value: unknown): string {
@@ -76,7 +73,7 @@ function present(value: unknown): string {
 }
 
 /** The listing type shown when editing: its own, else from the two side flags, else sale. */
-export function initialListingType(p: ListingLike): string {
+export function initialListingType(p: PropertyDetail): string {
   const own = valueText(p.listingType);
   if (own) return own;
   if (isSet(p.listForSale) && isSet(p.listForRent)) return 'both';
@@ -85,7 +82,7 @@ export function initialListingType(p: ListingLike): string {
 }
 
 /** The values the fields start with (a new listing: empty, "出售" chosen). */
-export function propertyFormValues(p: ListingLike | null | undefined): Record<string, string> {
+export function propertyFormValues(p: PropertyDetail | null | undefined): Record<string, string> {
   const l = p ?? {};
   const sale = firstPriceValue(l.totalPrice, l.price, l.salePrice);
   const choice = (value: unknown, list: readonly string[]) => (list.includes(valueText(value)) ? valueText(value) : '');
@@ -217,7 +214,7 @@ async function runCommunitySearch(seq: number, text: string): Promise<void> {
   } catch (error) {
     if (seq !== communitySearchSeq) return;
     const list = byId<HTMLElement>('propCommunitySuggest');
-    if (list) setHtml(list, html`<div class="prop-suggest-state">${failureText(error, '楼盘搜索失败')}</div>`);
+    if (list) setHtml(list, html`<div class="prop-suggest-state">${errorMessage(error, '楼盘搜索失败')}</div>`);
     return;
   }
   const input = byId('propName');
@@ -310,7 +307,7 @@ function loadMedia(listingId: string): void {
     },
     (error: unknown) => {
       const now = byId<HTMLElement>('propMediaStatus') ?? status;
-      if (now) now.textContent = `媒体读取失败：${failureText(error, '请求失败')}`;
+      if (now) now.textContent = `媒体读取失败：${errorMessage(error, '请求失败')}`;
     },
   );
 }
@@ -325,7 +322,7 @@ function closePropertyForm(): void {
 
 /** Opens the form for a listing to edit, or for a new listing without one. */
 export function showPropertyForm(listing?: unknown): void {
-  const p = listing && typeof listing === 'object' ? (listing as ListingLike) : null;
+  const p = listing && typeof listing === 'object' ? (listing as PropertyDetail) : null;
   const isEdit = p !== null;
   pendingPropertyMediaFiles = { display: [], internal: [] };
   communitySearchSeq = 0;
@@ -400,7 +397,7 @@ async function uploadPending(id: string): Promise<FailedUpload[]> {
       try {
         await send();
       } catch (error) {
-        failed.push({ file, reason: failureText(error, '上传失败'), retry: send });
+        failed.push({ file, reason: errorMessage(error, '上传失败'), retry: send });
       }
     }
   }
@@ -411,7 +408,7 @@ async function showOwnListings(): Promise<void> {
   try {
     await refreshScopedBusinessData();
   } catch (error) {
-    toast(`操作失败: ${failureText(error, '请稍后重试')}`);
+    toast(`操作失败: ${errorMessage(error, '请稍后重试')}`);
     return;
   }
   switchTab('properties');
@@ -474,11 +471,11 @@ export async function savePropertyForm(isEdit?: unknown): Promise<void> {
   const payload = appendPropertyTagsWhenReady(check.payload);
   if (check.warning) toast(check.warning);
   const formId = byId('propId')?.value.trim() ?? '';
-  let reply: Record<string, unknown>;
+  let reply: SavedPropertyReply | null;
   try {
     reply = editing ? await updateProperty(formId, payload) : await createProperty(payload);
   } catch (error) {
-    toast(`操作失败: ${failureText(error, '请稍后重试')}`);
+    toast(`操作失败: ${errorMessage(error, '请稍后重试')}`);
     return;
   }
   const savedId = savedPropertyId(reply, formId);

@@ -6,17 +6,17 @@
 import {
   changePropertyPublication,
   changePropertyStatus,
-  type ListingLike,
   type ListingSide,
+  type PropertyDetail,
   propertyStatusLabel,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml } from '../frame/markup.ts';
 import { goBack } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { showPropertyDetail } from './property-detail.ts';
-import { failureText } from './property-detail-parts.ts';
 
 const SIDE_CHOICES: ReadonlyArray<readonly [ListingSide, string]> = [
   ['sale', '出售侧'],
@@ -41,13 +41,13 @@ const PUBLICATION_ACTION_ID = 'hvPublicationAction';
  * Whether the dialogs start on the rent side: a rental-type listing, or one listed for rent
  * alone (its sale side is not listed, so there is nothing to work on there).
  */
-export function isRentalSideListing(p: ListingLike): boolean {
+export function isRentalSideListing(p: PropertyDetail): boolean {
   const type = valueText(p.propertyType).trim().toLowerCase();
   if (type === 'rental' || type === 'rent') return true;
   return valueText(p.listingType).trim().toLowerCase() === 'rent';
 }
 
-export function initialSide(p: ListingLike): ListingSide {
+export function initialSide(p: PropertyDetail): ListingSide {
   return isRentalSideListing(p) ? 'rent' : 'sale';
 }
 
@@ -71,13 +71,13 @@ export function statusPreview(status: string, side: string): string {
 }
 
 /** "当前状态 - 售: … | 租: …"; a side that is not listed reads "未配置". */
-export function currentStatusLine(p: ListingLike): string {
+export function currentStatusLine(p: PropertyDetail): string {
   const sale = propertyStatusLabel(p.saleStatus, 'sale', p.listForSale !== false);
   const rent = propertyStatusLabel(p.rentStatus, 'rent', p.listForRent === true);
   return `当前状态 - 售: ${sale} | 租: ${rent}`;
 }
 
-export function publicationLine(p: ListingLike): string {
+export function publicationLine(p: PropertyDetail): string {
   const shown = (flag: unknown) => (flag ? '公开' : '未公开');
   return `当前公开状态 - 售: ${shown(p.showPublicSale)} | 租: ${shown(p.showPublicRent)}`;
 }
@@ -108,9 +108,9 @@ function writePreview(): void {
   if (line) line.textContent = statusPreview(chosenValue(STATUS_TARGET_ID), chosenValue(STATUS_SIDE_ID));
 }
 
-export function showPropertyStatusDialog(propertyId: unknown, listing?: ListingLike | null): void {
+export function showPropertyStatusDialog(propertyId: unknown, listing?: PropertyDetail | null): void {
   const id = valueText(propertyId);
-  const p: ListingLike = listing ?? {};
+  const p: PropertyDetail = listing ?? {};
   const side = initialSide(p);
   showModal(
     '调整房源状态',
@@ -135,7 +135,7 @@ export async function _submitPropertyStatus(propertyId: unknown): Promise<void> 
   try {
     await changePropertyStatus(id, { status, side });
   } catch (error) {
-    toast(`更新失败: ${failureText(error, '')}`);
+    toast(`更新失败: ${errorMessage(error, '')}`);
     return;
   }
   hideModal();
@@ -143,9 +143,9 @@ export async function _submitPropertyStatus(propertyId: unknown): Promise<void> 
   reopenDetail(id);
 }
 
-export function showPropertyPublicationDialog(propertyId: unknown, listing?: ListingLike | null): void {
+export function showPropertyPublicationDialog(propertyId: unknown, listing?: PropertyDetail | null): void {
   const id = valueText(propertyId);
-  const p: ListingLike = listing ?? {};
+  const p: PropertyDetail = listing ?? {};
   showModal(
     '房源上下架',
     html`<p class="status-dialog-line">${publicationLine(p)}</p>
@@ -175,7 +175,7 @@ export async function _submitPropertyPublication(propertyId: unknown): Promise<v
   try {
     await changePropertyPublication(id, { isPublic, side });
   } catch (error) {
-    toast(`操作失败: ${failureText(error, '')}`);
+    toast(`操作失败: ${errorMessage(error, '')}`);
     return;
   }
   hideModal();

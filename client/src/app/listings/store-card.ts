@@ -1,18 +1,18 @@
 /**
  * The public card of a listing's store, shown from a market source: who to contact and where.
  */
-import { loadStorePublicCard, valueText } from '../../data/index.ts';
+import { loadStorePublicCard, type StorePublicCard, valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, item } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { failureText } from './property-detail-parts.ts';
 
 function orDash(value: unknown): string {
   return valueText(value).trim() || '-';
 }
 
 /** The card's rows: each "-" when empty; the region is district and area as far as they are set. */
-export function storeCardRows(card: Record<string, unknown>): Array<[string, string]> {
+export function storeCardRows(card: Partial<StorePublicCard>): Array<[string, string]> {
   const region = [card.district, card.area]
     .map((v) => valueText(v).trim())
     .filter(Boolean)
@@ -34,11 +34,11 @@ export async function showMobileStorePublicCard(storeId?: unknown): Promise<void
     toast('挂牌来源缺少门店信息');
     return;
   }
-  let card: Record<string, unknown>;
+  let card: StorePublicCard | null;
   try {
     card = await loadStorePublicCard(id);
   } catch (error) {
-    toast(`门店名片读取失败：${failureText(error, '请求失败')}`);
+    toast(`门店名片读取失败：${errorMessage(error, '请求失败')}`);
     return;
   }
   const rows = storeCardRows(card && typeof card === 'object' ? card : {});

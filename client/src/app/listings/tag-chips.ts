@@ -15,9 +15,11 @@ import {
   settleTagFormLoad,
   TAG_LIMIT_MESSAGE,
   type TagCatalog,
+  type TagKeys,
   type TagRow,
   toggleTagKey,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 
@@ -134,19 +136,14 @@ export function renderPropertyTagLoadState(message: string, retry = false): void
   }
 }
 
-function failureText(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message ? message : '标签目录加载失败';
-}
-
 /**
  * Draws the form's two tag groups for a listing's keys once the catalog is there. A reply for a
  * form load that is no longer the latest (closed, or reopened for another listing) is dropped.
  * Yields the catalog, or undefined after a failure.
  */
 export async function preparePropertyTagForm(
-  publicTags: unknown,
-  internalTags: unknown,
+  publicTags: TagKeys,
+  internalTags: TagKeys,
   force = false,
 ): Promise<TagCatalog | undefined> {
   const load = beginTagFormLoad(publicTags, internalTags);
@@ -156,7 +153,7 @@ export async function preparePropertyTagForm(
     catalog = await loadPropertyTagCatalog(force);
   } catch (error) {
     if (settleTagFormLoad(load, 'error')) renderPropertyTagLoadState('标签加载失败，可重试', true);
-    toast(failureText(error));
+    toast(errorMessage(error, '标签目录加载失败'));
     return undefined;
   }
   if (!isCurrentTagFormLoad(load)) return catalog;
@@ -174,7 +171,7 @@ export function showPropertyTagDemoState(): void {
 }
 
 /** Opens the form's tag groups: the catalog with an API token, the demo line without. */
-export function openPropertyTagForm(publicTags: unknown, internalTags: unknown): Promise<TagCatalog | undefined> {
+export function openPropertyTagForm(publicTags: TagKeys, internalTags: TagKeys): Promise<TagCatalog | undefined> {
   if (!isApiMode()) {
     showPropertyTagDemoState();
     return Promise.resolve(undefined);

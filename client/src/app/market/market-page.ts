@@ -5,22 +5,24 @@
  * the latest one may change the list. The search field searches as the user types, after a
  * 300 ms pause.
  */
+
+import type { MarketItem } from '../../../../contract/market.ts';
 import {
   getCachedMarket,
   getMarketMeta,
   isApiMode,
   isSet,
   isStaleReply,
-  type ListingLike,
-  type ListingRecord,
   MARKET_PAGE_SIZE,
   type MarketFilters,
+  type MarketRecord,
   type MarketSearchItem,
   propertyPriceLabel,
   refreshPublicData,
   searchMarketProperties,
   valueText,
 } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -73,11 +75,6 @@ let marketRequestSeq = 0;
 let marketTagKeys: string[] = [];
 const tapBoundAreas = new WeakSet<HTMLElement>();
 
-function errorMessage(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' ? message : '';
-}
-
 const listOf = (area: HTMLElement) => area.querySelector<HTMLElement>('[data-market-list]');
 const moreOf = (area: HTMLElement) => area.querySelector<HTMLElement>('[data-market-more]');
 const searchInputOf = (area: HTMLElement) => area.querySelector<HTMLInputElement>('[data-market-search]');
@@ -102,8 +99,32 @@ export function marketUpdatedLabel(value: unknown): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
+/** What a market card shows of a group, as the search reply names it (the cached first page too). */
+export type MarketCardFields = Readonly<
+  Partial<
+    Pick<
+      MarketItem,
+      | 'groupId'
+      | 'id'
+      | 'community'
+      | 'addressPublic'
+      | 'layout'
+      | 'area'
+      | 'updatedAt'
+      | 'companyCount'
+      | 'coverUrl'
+      | 'listForSale'
+      | 'listForRent'
+      | 'salePriceMin'
+      | 'salePriceMax'
+      | 'rentPriceMin'
+      | 'rentPriceMax'
+    >
+  >
+>;
+
 /** The card of one identity group of the cached first page. */
-export function renderGroupedMarketCard(p: ListingLike): SafeHtml {
+export function renderGroupedMarketCard(p: MarketCardFields): SafeHtml {
   const id = valueText(p.groupId || p.id);
   const name = valueText(p.community || p.addressPublic) || '房源';
   const layout = isSet(p.layout) ? valueText(p.layout) : '-';
@@ -126,11 +147,8 @@ export function renderGroupedMarketCard(p: ListingLike): SafeHtml {
  * style for the whole list); its detail opens by identity group.
  */
 export function renderServerMarketDto(item: MarketSearchItem): SafeHtml {
-  return renderGroupedMarketCard({
-    ...item,
-    id: valueText(item.groupId || item.id),
-    groupId: valueText(item.groupId || item.id),
-  });
+  const groupId = valueText(item.groupId || item.id);
+  return renderGroupedMarketCard({ ...item, id: groupId, groupId });
 }
 
 // --- page parts ----------------------------------------------------------------------------------
@@ -233,7 +251,7 @@ function districtTabs(): SafeHtml {
   return html`<div class="market-districts" role="group" aria-label="区域">${tab('all', '全部', true)}${DISTRICTS.map((d) => tab(d, d, false))}</div>`;
 }
 
-function plainList(records: readonly ListingRecord[]): SafeHtml {
+function plainList(records: readonly MarketRecord[]): SafeHtml {
   const forSale = records.filter((p) => p.status === '在售');
   if (!forSale.length) return emptyState('market', '暂无在售房源');
   return html`${forSale.map((p) => renderPropertyCard({ ...p, _propertyScope: 'market' }))}`;
