@@ -7,14 +7,7 @@
 import type { CustomerListReply } from '../../../contract/customers.ts';
 import type { RentalListReply } from '../../../contract/rentals.ts';
 import { _apiJson, RequestError } from './api.ts';
-import {
-  _internalPropertyView,
-  _replyTotal,
-  _statusCounts,
-  type KeyRecord,
-  objectsOf,
-  type ServerRow,
-} from './cache.ts';
+import { _internalPropertyView, _replyTotal, _statusCounts, type KeyRecord, objectsOf } from './cache.ts';
 import { _customerView, type CustomerRecord } from './customers.ts';
 import { type PropertyRecord, valueText } from './listings.ts';
 import { _rentalView, type RentalRecord } from './rentals.ts';
