@@ -6,6 +6,7 @@
  * running client, so it narrows later visits too; the search text and the status tab start afresh
  * on every drawing.
  */
+import '../../styles/property-form.css';
 import {
   CACHE_PAGE_SIZE,
   getBusinessScope,

@@ -6,6 +6,7 @@
  * refreshed and the own listings are shown.
  */
 
+import '../../styles/property-form.css';
 import { LISTING_LIMITS, maskedPhoneMessage, type RangeLimit, type TextLimit } from '../../../../contract/limits.ts';
 import {
   buildPropertyPayload,

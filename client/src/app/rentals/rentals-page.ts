@@ -4,6 +4,7 @@
  * one; a status switch (terminated leases too), a search and "加载更多" ask the server, so every
  * lease of the scope can be opened without knowing its id.
  */
+import '../../styles/rentals.css';
 import {
   CACHE_PAGE_SIZE,
   getCachedRentals,
