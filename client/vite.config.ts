@@ -19,7 +19,8 @@ logger.warn = (message, options) => {
  * Writes a brotli and a gzip copy beside every text file of the build, so the server sends the
  * compressed bytes without compressing on each request.
  */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
+  let outDir = '';
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const full = path.join(dir, name);
@@ -28,6 +29,10 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'halvane-precompress',
     apply: 'build',
+    // The folder the build really wrote, also when `--outDir` points elsewhere.
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of walk(outDir)) {
         if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
@@ -46,7 +51,7 @@ export default defineConfig({
   root: here('.'),
   base: './',
   customLogger: logger,
-  plugins: [precompress(here('dist'))],
+  plugins: [precompress()],
   publicDir: here('public'),
   build: {
     outDir: here('dist'),

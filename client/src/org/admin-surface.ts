@@ -2,6 +2,7 @@
  * The platform administrator's surface in the home page area: statistics, the searchable company
  * list leading to the company dialogs, the deletion audits and the update check.
  */
+import '../styles/org.css';
 import { html, setHtml } from '../app/frame/markup.ts';
 import { signOutFromMore } from '../app/more/more-page.ts';
 import { showChangePwdDialog } from '../app/session/password.ts';

@@ -2,6 +2,8 @@
  * The platform administrator's review of contributions to the community library: the pictures
  * waiting, oldest first, each approved or rejected (with a reason) from a dialog.
  */
+import '../styles/library.css';
+import '../styles/org.css';
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { html } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';

@@ -2,6 +2,7 @@
  * The platform administrator's company dialogs: the company form, a company's detail with its
  * stores and accounts and its cooperation state, and the tenant deletion audits.
  */
+import '../styles/org.css';
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { html } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';

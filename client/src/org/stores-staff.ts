@@ -3,6 +3,7 @@
  * store and account forms, the row buttons and the one-time password dialog. The forms, cards
  * and buttons serve the platform administrator's company detail as well.
  */
+import '../styles/org.css';
 import { hideModal, showModal } from '../app/frame/dialog.ts';
 import { html, type SafeHtml } from '../app/frame/markup.ts';
 import { toast } from '../app/frame/toast.ts';

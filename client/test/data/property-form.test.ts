@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PropertyFormEntries } from '../../src/data/property-form.ts';
+import type { PropertyFormEntries } from '../../src/data/property-payload.ts';
 import { configureApiBase, fakeServer, resetPage, storeUser } from '../support/fake-server.ts';
 
-type Form = typeof import('../../src/data/property-form.ts');
+type Form = typeof import('../../src/data/property-form.ts') & typeof import('../../src/data/property-payload.ts');
 
 /** A complete, valid sale listing as the fields hold it. */
 function entries(change: Partial<PropertyFormEntries> = {}): PropertyFormEntries {
@@ -38,7 +38,10 @@ async function fresh(token = 'tok', role = 'manager'): Promise<Form> {
   storeUser({ id: 'u1', roleCanonical: role });
   const api = await import('../../src/data/api.ts');
   api.setApiToken(token);
-  return import('../../src/data/property-form.ts');
+  return {
+    ...(await import('../../src/data/property-form.ts')),
+    ...(await import('../../src/data/property-payload.ts')),
+  };
 }
 
 beforeEach(() => {

@@ -8,6 +8,7 @@
  * conversations (or started a new one) before it arrives, it is not drawn into the one now
  * shown; the server has stored it, so reopening that conversation shows it.
  */
+import '../../styles/ai.css';
 import {
   analyzeAiImage,
   createAiSession,

@@ -4,6 +4,7 @@
  * follow-up and viewing histories and the actions. Replies that arrive after the page was closed
  * or drawn again are dropped.
  */
+import '../../styles/customers.css';
 import {
   _custStatusLabel,
   _custTypeLabel,

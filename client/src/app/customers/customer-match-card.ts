@@ -2,6 +2,7 @@
  * One formal match as a card, and the number of matches a reply stands for: shared by the
  * customer detail (first cards) and the page of all matches, so neither imports the other.
  */
+import '../../styles/customers.css';
 import {
   type CustomerMatchItem,
   type CustomerMatchPage,

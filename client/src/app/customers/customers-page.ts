@@ -4,6 +4,7 @@
  * whole scope, filters and search run on the device; when the server holds more, they ask the
  * server and "加载更多" pages on, so no customer is out of reach.
  */
+import '../../styles/customers.css';
 import {
   _custStatusLabel,
   _custTypeLabel,

@@ -1,4 +1,5 @@
 /** The deal dialog and the undo-deal dialog of a customer. */
+import '../../styles/customers.css';
 import {
   CUSTOMER_LIMITS,
   DEAL_AMOUNT_PLAUSIBLE_RATIO,

@@ -4,6 +4,7 @@
  * follow-up and copies a text report for sending on. Opened from the customer detail and from
  * the viewing-report tool, so it always ends on this customer's freshly loaded detail.
  */
+import '../../styles/customers.css';
 import { copyText } from '../../clipboard.ts';
 import {
   createFollow,

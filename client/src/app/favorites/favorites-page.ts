@@ -3,6 +3,7 @@
  * the group tabs, the group dialog, and per favorite its group, its preferred market source and
  * its removal. Every change reloads both lists from the server and redraws the page.
  */
+import '../../styles/favorites.css';
 import {
   createFavoriteGroup,
   deleteFavoriteGroup,

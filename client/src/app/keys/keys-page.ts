@@ -6,6 +6,8 @@
  * rebuilt from the cache.
  */
 
+import '../../styles/keys.css';
+import '../../styles/rentals.css';
 import { businessDateToday, KEY_LIMITS, RETURN_DATE_MESSAGE } from '../../../../contract/limits.ts';
 import {
   borrowKey,

@@ -9,6 +9,7 @@
  * load. A page load asked for while one runs is kept (the latest one) and run when it ends, so a
  * search is never lost; the debounced searches number their requests and drop late replies.
  */
+import '../../styles/library.css';
 import {
   getCurrentUser,
   type LibraryCommunityOption,

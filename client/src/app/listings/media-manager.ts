@@ -4,6 +4,7 @@
  * state: every action asks the server and ends by loading both lists again and redrawing.
  * The form hosts it in its area `propExistingMedia` and calls `refreshPropertyMediaManager`.
  */
+import '../../styles/media.css';
 import {
   DISPLAY_MEDIA,
   deletePropertyMedia,

@@ -6,6 +6,7 @@
  * running client, so it narrows later visits too; the search text and the status tab start afresh
  * on every drawing.
  */
+import '../../styles/property-form.css';
 import {
   CACHE_PAGE_SIZE,
   getBusinessScope,
@@ -24,13 +25,12 @@ import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
-import { renderPropertyScopeTabs } from '../market/market-page.ts';
-import { openListing } from '../notifications/open-target.ts';
+import { appScreen, openListing } from '../notifications/open-target.ts';
 import { mobileRole } from '../session/roles.ts';
 import { createPagedList, type PagedList, type Pause, pauseThen } from '../shared/paged-list.ts';
 import { renderOfflineProperties } from './offline-listings.ts';
 import { renderPropertyCard } from './property-card.ts';
-import { showPropertyForm } from './property-form.ts';
+import { renderPropertyScopeTabs } from './property-scope-tabs.ts';
 import { loadFilterTagChips } from './tag-chips.ts';
 
 export type StatusFilter = 'all' | '在售' | '已售';
@@ -205,7 +205,8 @@ function bindPage(area: HTMLElement): void {
   }
   const apply = area.querySelector<HTMLButtonElement>('[data-own-apply-tags]');
   apply?.addEventListener('click', () => void applyTags(area, apply));
-  area.querySelector('[data-own-create]')?.addEventListener('click', () => showPropertyForm());
+  // The form loads its code when first opened, through its entry on MApp.
+  area.querySelector('[data-own-create]')?.addEventListener('click', () => appScreen('showPropertyForm')?.());
   if (tapBoundAreas.has(area)) return;
   tapBoundAreas.add(area);
   area.addEventListener('click', (event) => {

@@ -6,9 +6,9 @@
  * refreshed and the own listings are shown.
  */
 
+import '../../styles/property-form.css';
 import { LISTING_LIMITS, maskedPhoneMessage, type RangeLimit, type TextLimit } from '../../../../contract/limits.ts';
 import {
-  buildPropertyPayload,
   type CommunitySuggestion,
   createProperty,
   DISPLAY_MEDIA,
@@ -19,18 +19,21 @@ import {
   isApiMode,
   isPresent,
   isSet,
-  PROPERTY_FORM_MESSAGES,
   type PropertyDetail,
-  type PropertyFormEntries,
   refreshScopedBusinessData,
   type SavedPropertyReply,
   savedPropertyId,
   searchCommunities,
-  unitPriceQuestion,
   updateProperty,
   uploadPropertyMedia,
   valueText,
 } from '../../data/index.ts';
+import {
+  buildPropertyPayload,
+  PROPERTY_FORM_MESSAGES,
+  type PropertyFormEntries,
+  unitPriceQuestion,
+} from '../../data/property-payload.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';

@@ -27,10 +27,9 @@ import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
 import { propertyCardThumb, renderPropertyCard } from '../listings/property-card.ts';
+import { renderPropertyScopeTabs } from '../listings/property-scope-tabs.ts';
 import { loadFilterTagChips } from '../listings/tag-chips.ts';
 import { openListing } from '../notifications/open-target.ts';
-
-export type PropertyScopeTab = 'market' | 'properties';
 
 /** The panel filters as texts, under their filter keys. */
 export type MarketPanelFilters = Record<string, string>;
@@ -152,13 +151,6 @@ export function renderServerMarketDto(item: MarketSearchItem): SafeHtml {
 }
 
 // --- page parts ----------------------------------------------------------------------------------
-
-/** The two scope tabs above the market and the own listings. */
-export function renderPropertyScopeTabs(active: PropertyScopeTab): SafeHtml {
-  const tab = (page: PropertyScopeTab, label: string) =>
-    html`<button type="button" class="property-scope-tab${page === active ? ' is-active' : ''}" data-goto="${page}"${page === active ? html` aria-current="page"` : ''}>${label}</button>`;
-  return html`<nav class="property-scope-tabs" aria-label="房源范围">${tab('market', '房源市场')}${tab('properties', '自盘房源')}</nav>`;
-}
 
 function select(key: string, label: string, choices: readonly Choice[]): SafeHtml {
   return html`<select class="form-control market-filter-select" data-market-filter="${key}" aria-label="${label}">${choices.map(

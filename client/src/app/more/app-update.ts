@@ -2,6 +2,7 @@
  * The update check as the user sees it: the messages, the dialog offering a newer release, and
  * handing the release's address to the shell's installer, to its launcher, or to a new window.
  */
+import '../../styles/more.css';
 import { checkForUpdates, type ReleaseRecord } from '../../data/index.ts';
 import { shellPlugin } from '../../native-shell.ts';
 import { errorMessage, textOf as text } from '../../text.ts';

@@ -4,6 +4,7 @@
  * from the stored user record on every drawing. Entries that open screens of other modules find
  * them at tap time, so an entry whose screen is not there does nothing.
  */
+import '../../styles/more.css';
 import { getCurrentUser, logout, MOBILE_APP_VERSION } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { textOf as text } from '../../text.ts';

@@ -5,6 +5,7 @@
  * frame step of a replaced or stopped scanner ends itself. The decoder is loaded when scanning
  * starts, not before.
  */
+import '../../styles/tools.css';
 import { confirmQrLogin, getCurrentUser, type QrScan, scanQrLogin } from '../../data/index.ts';
 import { backButton } from '../frame/icons.ts';
 import { html, setHtml } from '../frame/markup.ts';

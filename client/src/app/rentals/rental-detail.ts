@@ -5,6 +5,7 @@
  * loaded afresh, and is drawn again after each of its own actions.
  */
 
+import '../../styles/rentals.css';
 import { DUE_DATE_MESSAGE, RENTAL_LIMITS, textLimitMessage } from '../../../../contract/limits.ts';
 import {
   addRentalFollowUp,

@@ -4,6 +4,7 @@
  * one; a status switch (terminated leases too), a search and "加载更多" ask the server, so every
  * lease of the scope can be opened without knowing its id.
  */
+import '../../styles/rentals.css';
 import {
   CACHE_PAGE_SIZE,
   getCachedRentals,
@@ -21,9 +22,8 @@ import {
 import { errorMessage } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
+import { appScreen, openRental } from '../notifications/open-target.ts';
 import { createPagedList, type PagedList, pauseThen } from '../shared/paged-list.ts';
-import { showRentalDetail } from './rental-detail.ts';
-import { showRentalForm } from './rental-form.ts';
 
 /** The meta line: area with "㎡", then the tenant. */
 export function rentalMetaLine(r: RentalLike): string {
@@ -102,7 +102,8 @@ function redrawList(el: HTMLElement, paged: PagedList<RentalRecord>, paused: boo
 }
 
 function bindRentalPage(el: HTMLElement, paged: PagedList<RentalRecord>): void {
-  el.querySelector('[data-rental-new]')?.addEventListener('click', () => showRentalForm());
+  // The form and the detail load their code when first opened, through their entries on MApp.
+  el.querySelector('[data-rental-new]')?.addEventListener('click', () => appScreen('showRentalForm')?.());
   el.querySelector('[data-rental-search]')?.addEventListener('input', () => redrawList(el, paged, true));
   const tabs = Array.from(el.querySelectorAll<HTMLElement>('[data-rental-status]'));
   for (const tab of tabs) {
@@ -119,7 +120,7 @@ function bindRentalPage(el: HTMLElement, paged: PagedList<RentalRecord>): void {
   el.addEventListener('click', (event) => {
     const start = event.target instanceof Element ? event.target : null;
     const card = start?.closest<HTMLElement>('[data-rental-id]');
-    if (card && el.contains(card)) showRentalDetail(card.dataset.rentalId ?? '');
+    if (card && el.contains(card)) openRental(card.dataset.rentalId ?? '');
   });
 }
 

@@ -3,6 +3,7 @@
  * per run when the cache holds none. For a company owner each store of another company offers
  * blocking that company, and the company's blacklist is listed below with its releases.
  */
+import '../../styles/favorites.css';
 import {
   addCompanyBlacklist,
   type BlacklistRow,

@@ -2,6 +2,7 @@
  * Listing comparison: tick two to six of the company's listings and see them side by side, each
  * column drawn from the listing's full detail as the server gives it.
  */
+import '../../styles/deal-tools.css';
 import { COMPARE_LIMIT, formalPropertiesForCompare, type PropertyDetail, valueText } from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';

@@ -2,6 +2,7 @@
  * The contract tool: the list of the samples the server publishes, and a read-only preview of
  * one. Closing the preview closes the tool; a failed read leaves the dialog as it was.
  */
+import '../../styles/tools.css';
 import { type ContractSampleHead, contractSampleDetail, contractSamples, valueText } from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';

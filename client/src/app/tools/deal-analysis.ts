@@ -3,6 +3,7 @@
  * business analysis of the company or store the server allows. The reply is shown as it came,
  * written out as indented JSON.
  */
+import '../../styles/deal-tools.css';
 import { effectiveRole, getCurrentUser, loadDealStatistics } from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';

@@ -5,6 +5,7 @@
  * controls show by then. Closing the dialog forgets the preview; a reply that arrives after the
  * dialog was closed (or opened again) is dropped.
  */
+import '../../styles/tools.css';
 import {
   commitExcelImport,
   EXCEL_IMPORT_KINDS,

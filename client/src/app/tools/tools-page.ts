@@ -4,6 +4,7 @@
  * on `MApp` at tap time, so a tool whose module is not there does nothing. Rebuilt on every
  * visit, so the calculator starts hidden and at its defaults each time.
  */
+import '../../styles/tools.css';
 import { calcTax, type TaxDetail, type TaxReply } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
 import { textOf as text } from '../../text.ts';

@@ -3,6 +3,8 @@
  * from comparable listings and the market aggregates. Only advice: nothing about the listing is
  * changed, and the answer says it needs a person's confirmation.
  */
+import '../../styles/deal-tools.css';
+import '../../styles/tools.css';
 import { type AiAnswer, executeFormalAi, valueText } from '../../data/index.ts';
 import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';

@@ -2,6 +2,7 @@
  * The work log sub-page (`worklog`) for owners and managers: entries of a date range and a
  * person, fifty at a time with "加载更多". One load runs at a time; controls wait for it.
  */
+import '../../styles/favorites.css';
 import {
   effectiveRole,
   getCurrentUser,

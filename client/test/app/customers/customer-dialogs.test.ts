@@ -140,7 +140,7 @@ describe('customer dialogs', () => {
   it('adds a customer with only the given bound and puts it first in the cache', async () => {
     await start({ 'POST /customers': { body: { id: 'new', name: '新客', type: 'rent' } } });
     const data = await import('../../../src/data/index.ts');
-    app().showAddCustomer?.();
+    await app().showAddCustomer?.();
     set('hvCustName', ' 新客 ');
     set('hvCustType', 'rent');
     set('hvCustMax', '120');
@@ -182,7 +182,7 @@ describe('customer dialogs', () => {
             }
           : { body: { id: 'new', name: '甲' } },
     });
-    app().showAddCustomer?.();
+    await app().showAddCustomer?.();
     set('hvCustName', '甲');
     set('hvCustPhone', '13800001234');
     await press('保存');
@@ -214,7 +214,7 @@ describe('customer dialogs', () => {
 
   it('keeps the dialog and its input when the name is missing or the server refuses', async () => {
     await start({ 'POST /customers': { status: 400, body: { message: '字段 phone 不正确' } } });
-    app().showAddCustomer?.();
+    await app().showAddCustomer?.();
     set('hvCustMin', '50');
     await press('保存');
     expect(toastText()).toBe('请输入客户姓名');
@@ -261,6 +261,8 @@ describe('customer dialogs', () => {
     });
     await app().showCustomerDetail?.('c1');
     document.querySelector<HTMLElement>('[data-customer-action="follow"]')?.click();
+    // The dialog's code loads on the first tap.
+    await settle();
     await press('保存');
     expect(toastText()).toBe('请输入跟进内容');
     set('hvFollowContent', '  约周六看房 ');
@@ -279,7 +281,7 @@ describe('customer dialogs', () => {
     const data = await import('../../../src/data/index.ts');
     await data.refreshScopedBusinessData();
     await app().showCustomerDetail?.('c1');
-    app().markDeal?.('c1');
+    await app().markDeal?.('c1');
     const options = Array.from(document.querySelectorAll('#hvDealProperty option')).map((o) => o.textContent);
     expect(options).toEqual(['请选择正式房源', '海滨花园 · 3室 · 130万']);
   });
@@ -292,7 +294,7 @@ describe('customer dialogs', () => {
     const data = await import('../../../src/data/index.ts');
     await data.refreshScopedBusinessData();
     await app().showCustomerDetail?.('c1');
-    app().markDeal?.('c1');
+    await app().markDeal?.('c1');
     const options = Array.from(document.querySelectorAll('#hvDealProperty option')).map((o) => o.textContent);
     // A renter rents: the sale listing would be refused with 409, so only the rent listing is offered.
     expect(options).toEqual(['请选择正式房源', '租赁公寓 5栋301 · 3000元/月']);
@@ -328,6 +330,8 @@ describe('customer dialogs', () => {
     });
     await app().showCustomerDetail?.('c1');
     document.querySelector<HTMLElement>('[data-customer-action="undo"]')?.click();
+    // The dialog's code loads on the first tap.
+    await settle();
     (document.getElementById('hvUndoRestore') as HTMLInputElement).checked = false;
     set('hvUndoReason', ' 客户反悔 ');
     await press('确认撤销');
@@ -337,7 +341,7 @@ describe('customer dialogs', () => {
     });
     expect(toastText()).toBe('撤销成交成功');
 
-    app().undoDeal?.('c1');
+    await app().undoDeal?.('c1');
     await press('确认撤销');
     expect(toastText()).toBe('未找到成交记录');
     expect(sent('POST', '/customers/c1/deals/d1/void')).toHaveLength(1);

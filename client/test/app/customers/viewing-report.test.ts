@@ -163,7 +163,10 @@ describe('viewing report dialog', () => {
       'GET /properties/internal': () => ({ body: { items: listingLoads++ === 0 ? [] : LISTINGS } }),
     });
     await app().showCustomerDetail?.('c1');
-    const opening = app().showViewingReport?.('c1');
+    // The dialog's own module (the one the entry loads on first use), so the notice can be read
+    // while the listings load rather than after the code has arrived.
+    const { showViewingReport } = await import('../../../src/app/customers/viewing-report.ts');
+    const opening = showViewingReport('c1');
     expect(toastText()).toBe('正在加载房源…');
     await opening;
     expect(rows().map((r) => r.textContent?.trim())).toEqual(['海滨花园 3室 - 130万元', '星湖城 2室1厅 - 2600元/月']);

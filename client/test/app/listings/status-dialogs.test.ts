@@ -99,7 +99,7 @@ describe('status and publication dialogs', () => {
 
   it('sends 已售 chosen on the rent side as a sale-side change, then reloads the detail', async () => {
     await start({ 'PATCH /properties/internal/p1/status': { body: { ok: true } } });
-    app().showPropertyStatusDialog?.('p1', { propertyType: 'rent', listForRent: true, rentStatus: 'available' });
+    await app().showPropertyStatusDialog?.('p1', { propertyType: 'rent', listForRent: true, rentStatus: 'available' });
     expect(modalText()).toContain('调整房源状态');
     expect((document.getElementById('hvStatusSide') as HTMLSelectElement).value).toBe('rent');
     choose('hvStatusTarget', 'sold');
@@ -115,7 +115,7 @@ describe('status and publication dialogs', () => {
 
   it('keeps the status dialog open on a refusal and shows the message', async () => {
     await start({ 'PATCH /properties/internal/p1/status': { status: 403, body: { message: '无权调整该房源状态' } } });
-    app().showPropertyStatusDialog?.('p1', {});
+    await app().showPropertyStatusDialog?.('p1', {});
     choose('hvStatusTarget', 'paused');
     choose('hvStatusSide', 'rent');
     expect(document.getElementById('hvStatusPreview')?.textContent).toBe('出租侧→下架');
@@ -130,7 +130,7 @@ describe('status and publication dialogs', () => {
     ['false', { isPublic: false, side: 'sale' }, '已从市场下架'],
   ])('publication %s sends %o', async (choice, body, toastLine) => {
     await start({ 'PATCH /properties/internal/p1/publication': { body: { ok: true } } });
-    app().showPropertyPublicationDialog?.('p1', { showPublicSale: true, showPublicRent: false });
+    await app().showPropertyPublicationDialog?.('p1', { showPublicSale: true, showPublicRent: false });
     expect(modalText()).toContain('当前公开状态 - 售: 公开 | 租: 未公开');
     choose('hvPublicationAction', choice);
     await press('确认');
@@ -143,7 +143,7 @@ describe('status and publication dialogs', () => {
     await start({
       'PATCH /properties/internal/p1/publication': { status: 400, body: { message: '<b>不行</b>' } },
     });
-    app().showPropertyPublicationDialog?.('p1', { propertyType: 'rental' });
+    await app().showPropertyPublicationDialog?.('p1', { propertyType: 'rental' });
     expect((document.getElementById('hvPublicationSide') as HTMLSelectElement).value).toBe('rent');
     await press('确认');
     expect(toastText()).toBe('操作失败: <b>不行</b>');
