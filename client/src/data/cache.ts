@@ -10,6 +10,7 @@ import type { Key, KeyListReply } from '../../../contract/keys.ts';
 import type { InternalListingPageReply } from '../../../contract/listings.ts';
 import type { MarketItem, MarketPageReply } from '../../../contract/market.ts';
 import type { RentalListReply } from '../../../contract/rentals.ts';
+import type { DirectoryStore, StoreDirectoryReply } from '../../../contract/stores.ts';
 import { _apiJson, _items, RequestError } from './api.ts';
 import { _customerView, _custStatusLabel, type CustomerLike, type CustomerRecord } from './customers.ts';
 import { _propertyView, type ListingLike, type MarketRecord, type PropertyRecord, valueText } from './listings.ts';
@@ -17,7 +18,6 @@ import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
 
-export type ServerRow = Record<string, unknown>;
 
 /** A key of the register as the wire describes it; read defensively, as a reply may lack any field. */
 export type KeyRecord = Partial<Key>;
@@ -41,7 +41,7 @@ export interface BusinessCache {
   keys: KeyRecord[];
   todos: TodoRecord[];
   market: MarketRecord[];
-  stores: ServerRow[];
+  stores: DirectoryStore[];
 }
 
 export type MarketFilters = Record<string, unknown>;
@@ -76,7 +76,7 @@ export interface PublicRefreshOptions {
 
 export interface PublicRefreshResult extends MarketMeta {
   market: MarketRecord[];
-  stores: ServerRow[];
+  stores: DirectoryStore[];
 }
 
 const DEFAULT_PAGE_SIZE = 20;
@@ -139,22 +139,20 @@ export function getTodoTotal(): number {
 }
 
 /** A list reply's `total` when it is a count, else the number of rows it carried. */
-export function _replyTotal(reply: unknown, rows: number): number {
-  const total = reply && typeof reply === 'object' ? Number((reply as ServerRow).total) : Number.NaN;
+export function _replyTotal(reply: { total?: number } | readonly unknown[] | null | undefined, rows: number): number {
+  const total = reply && !Array.isArray(reply) ? Number((reply as { total?: number }).total) : Number.NaN;
   return Number.isFinite(total) && total >= rows ? total : rows;
 }
 
 /** A reply's counts per status code; anything that is not a map of counts gives none. */
-export function _statusCounts(reply: unknown): Record<string, number> {
-  const counts = reply && typeof reply === 'object' ? (reply as ServerRow).statusCounts : null;
+export function _statusCounts(
+  reply: Partial<Pick<InternalListingPageReply, 'statusCounts'>> | null | undefined,
+): Record<string, number> {
+  const counts: unknown = reply?.statusCounts;
   if (!counts || typeof counts !== 'object') return {};
   const out: Record<string, number> = {};
-  for (const [code, n] of Object.entries(counts as ServerRow)) if (Number.isFinite(Number(n))) out[code] = Number(n);
+  for (const [code, n] of Object.entries(counts)) if (Number.isFinite(Number(n))) out[code] = Number(n);
   return out;
-}
-
-function rowsOf(reply: unknown): ServerRow[] {
-  return _items(reply).filter((row): row is ServerRow => Boolean(row) && typeof row === 'object');
 }
 
 /** The rows of a typed list reply (a bare list or its `items`) that are objects at all. */
@@ -237,14 +235,14 @@ export async function refreshScopedBusinessData(
   const keyword = valueText(options?.keyword);
   if (keyword) listingQuery += `&keyword=${encodeURIComponent(keyword)}`;
   const [properties, customers, rentals, keys, todos] = await Promise.all([
-    _apiJson(`/properties/internal?status=all&limit=200&${listingQuery}`),
+    _apiJson<InternalListingPageReply>(`/properties/internal?status=all&limit=200&${listingQuery}`),
     _apiJson<CustomerListReply>(`/customers?page=1&pageSize=100&${scopeQuery}`),
     _apiJson<RentalListReply>(`/rentals?status=active&${scopeQuery}`),
     _apiJson<KeyListReply>(`/keys?${scopeQuery}`),
     _apiJson<TodoListReply>(`/home/todos?${scopeQuery}`),
   ]);
   const next = {
-    properties: rowsOf(properties).map(_internalPropertyView),
+    properties: objectsOf(properties).map(_internalPropertyView),
     customers: objectsOf(customers).map((row) => _customerView(row)),
     rentals: objectsOf(rentals).map(_rentalView),
     keys: objectsOf(keys),
@@ -302,10 +300,10 @@ export async function refreshPublicData(
   filters.pageSize = pageSize;
   const [marketReply, directoryReply] = await Promise.all([
     _apiJson<MarketPageReply | null>(`/properties/market?${marketFilterQuery(filters)}`),
-    _apiJson('/stores/directory'),
+    _apiJson<StoreDirectoryReply>('/stores/directory'),
   ]);
   const market = _items<MarketItem | null>(marketReply).filter(isListing).map(_marketView);
-  const stores = rowsOf(directoryReply);
+  const stores = objectsOf(directoryReply);
   _businessCache = { ..._businessCache, market, stores };
   _marketMeta = {
     page: firstNumber(marketReply?.page) ?? page,
@@ -317,8 +315,8 @@ export async function refreshPublicData(
 }
 
 /** Reloads the store directory alone. */
-export async function loadStoreDirectory(): Promise<ServerRow[]> {
-  const stores = rowsOf(await _apiJson('/stores/directory'));
+export async function loadStoreDirectory(): Promise<DirectoryStore[]> {
+  const stores = objectsOf(await _apiJson<StoreDirectoryReply>('/stores/directory'));
   _businessCache = { ..._businessCache, stores };
   return stores;
 }
@@ -372,7 +370,7 @@ export const getCachedTodos = (): TodoRecord[] => _businessCache.todos;
 export const getTodos = getCachedTodos;
 export const getCachedMarket = (): MarketRecord[] => _businessCache.market;
 export const getMarketMeta = (): MarketMeta => _marketMeta;
-export const getCachedStores = (): ServerRow[] => _businessCache.stores;
+export const getCachedStores = (): DirectoryStore[] => _businessCache.stores;
 export const getStores = getCachedStores;
 
 /**

@@ -66,14 +66,17 @@ async function fetchPage<R extends object, T>(
   const text = `${queryOf([...parts, [sizeName, pageSize], ['page', page]])}&${scopePart}${
     query.keyword?.trim() ? `&keyword=${encodeURIComponent(query.keyword.trim())}` : ''
   }`;
-  const reply = await _apiJson<{ items: R[] } | R[]>(`${path}?${text}`);
+  // Every paged list answers its rows with their total; own listings add counts per status.
+  const reply = await _apiJson<{ items: R[]; total?: number; statusCounts?: Record<string, number> } | R[]>(
+    `${path}?${text}`,
+  );
   const items = objectsOf(reply).map(view);
   return {
     items,
     total: _replyTotal(reply, (page - 1) * pageSize + items.length),
     page,
     pageSize,
-    statusCounts: _statusCounts(reply),
+    statusCounts: _statusCounts(Array.isArray(reply) ? null : reply),
   };
 }
 

@@ -4,6 +4,7 @@
  * blocking that company, and the company's blacklist is listed below with its releases.
  */
 import '../../styles/favorites.css';
+import type { DirectoryStore } from '../../../../contract/stores.ts';
 import {
   addCompanyBlacklist,
   type BlacklistRow,
@@ -22,7 +23,8 @@ import { getCurrentPage, renderPage } from '../frame/navigation.ts';
 import { toast } from '../frame/toast.ts';
 import { onWriteTap } from '../frame/write-guard.ts';
 
-type Row = Record<string, unknown>;
+/** A store of the directory; read defensively, as a reply may lack any field. */
+type Row = Partial<DirectoryStore>;
 
 export const BLACKLIST_REASON_MAX = 200;
 
