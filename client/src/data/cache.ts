@@ -18,7 +18,6 @@ import { _rentalView, type RentalRecord } from './rentals.ts';
 import { type BusinessScope, buildScopeQuery } from './scope.ts';
 import { _currentRole, hasAuthToken } from './session.ts';
 
-
 /** A key of the register as the wire describes it; read defensively, as a reply may lack any field. */
 export type KeyRecord = Partial<Key>;
 

@@ -4,6 +4,7 @@
  * phone's own session.
  */
 import type { QrScanReply } from '../../../contract/auth.ts';
+import { errorMessage } from '../text.ts';
 import { _apiFetch, JSON_HEADERS, RequestError } from './api.ts';
 
 const FALLBACK = '扫码确认失败';
@@ -27,7 +28,7 @@ async function post(path: string, qrToken: string): Promise<Response> {
       body: JSON.stringify({ qrToken }),
     });
   } catch (error) {
-    throw new RequestError(error instanceof Error && error.message ? error.message : FALLBACK);
+    throw new RequestError(errorMessage(error, FALLBACK));
   }
   if (response.status >= 200 && response.status <= 299) return response;
   throw new RequestError(await replyMessage(response), response.status);

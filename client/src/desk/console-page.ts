@@ -3,6 +3,7 @@
  * and signs out; without a session it sends the computer back to the sign-in page.
  */
 import { html, setHtml } from '../app/frame/markup.ts';
+import { errorMessage } from '../text.ts';
 import { type ConsoleUser, currentUser, DeskError, hasSession, signOut } from './desk-api.ts';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
@@ -41,7 +42,7 @@ function drawUser(user: ConsoleUser): void {
     } catch (error) {
       const line = card().querySelector<HTMLElement>('[data-console-error]');
       if (line) {
-        line.textContent = `退出失败：${error instanceof Error ? error.message : ''}`;
+        line.textContent = `退出失败：${errorMessage(error)}`;
         line.hidden = false;
       }
       button.disabled = false;
@@ -74,6 +75,6 @@ export async function startConsolePage(): Promise<void> {
       location.replace('./qr-login');
       return;
     }
-    drawFailure(`加载失败：${error instanceof Error ? error.message : ''}`);
+    drawFailure(`加载失败：${errorMessage(error)}`);
   }
 }

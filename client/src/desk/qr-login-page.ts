@@ -4,6 +4,8 @@
  * is covered by a refresh control; a confirmed code hands its session to the web console. One
  * code is watched at a time: a refresh starts a new watch and the old one ends at its next step.
  */
+
+import { errorMessage } from '../text.ts';
 import { checkCode, createCode, DeskError, hasSession, type QrStatus } from './desk-api.ts';
 
 export const POLL_MS = 1500;
@@ -58,7 +60,7 @@ async function poll(mine: number, qrToken: string): Promise<void> {
       timer = setTimeout(() => void poll(mine, qrToken), POLL_MS);
       return;
     }
-    show('error', error instanceof Error ? error.message : '');
+    show('error', errorMessage(error));
     return;
   }
   if (mine !== watch) return;
@@ -89,7 +91,7 @@ export async function refreshCode(): Promise<void> {
     timer = setTimeout(() => void poll(mine, code.qrToken), POLL_MS);
   } catch (error) {
     if (mine !== watch) return;
-    show('error', error instanceof Error ? error.message : '');
+    show('error', errorMessage(error));
   }
 }
 

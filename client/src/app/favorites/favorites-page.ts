@@ -44,10 +44,6 @@ function record<T extends object>(value: T | null | undefined): Partial<T> {
   return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
 }
 
-function messageOf(error: unknown): string {
-  return errorMessage(error);
-}
-
 /** The favorites shown under a group tab, in reply order. */
 export function favoritesOfGroup(favorites: readonly FavoriteRecord[], active: string): FavoriteRecord[] {
   if (active === 'all') return favorites.slice();
@@ -195,7 +191,7 @@ function change(work: Promise<unknown>, failure: string, success?: string): Prom
       if (success) toast(success);
       void reload();
     },
-    (error: unknown) => toast(failure + messageOf(error)),
+    (error: unknown) => toast(failure + errorMessage(error)),
   );
 }
 
@@ -211,7 +207,10 @@ async function reload(): Promise<void> {
     draw(s);
   } catch (error) {
     if (state !== s) return;
-    setHtml(s.container, html`<div class="fav-page"><p class="fav-error">收藏加载失败：${messageOf(error)}</p></div>`);
+    setHtml(
+      s.container,
+      html`<div class="fav-page"><p class="fav-error">收藏加载失败：${errorMessage(error)}</p></div>`,
+    );
   }
 }
 
@@ -238,7 +237,7 @@ function showGroupDialog(group: FavoriteGroupRecord | null): void {
           if (state) state.active = renaming ? text(group.id) : 'all';
           void reload();
         },
-        (error: unknown) => toast(`分组保存失败：${messageOf(error)}`),
+        (error: unknown) => toast(`分组保存失败：${errorMessage(error)}`),
       );
     });
   const remove = box?.querySelector<HTMLElement>('[data-fav-group-delete]');
@@ -251,7 +250,7 @@ function showGroupDialog(group: FavoriteGroupRecord | null): void {
           if (state) state.active = 'ungrouped';
           void reload();
         },
-        (error: unknown) => toast(`分组删除失败：${messageOf(error)}`),
+        (error: unknown) => toast(`分组删除失败：${errorMessage(error)}`),
       );
     });
 }

@@ -22,7 +22,7 @@ import {
   type TodoRecord,
   valueText,
 } from '../../data/index.ts';
-import { textOf as text } from '../../text.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -183,9 +183,9 @@ async function fillCacheThenRedraw(container: HTMLElement): Promise<void> {
   try {
     await refreshScopedBusinessData();
   } catch (error) {
-    const message = error && typeof error === 'object' ? valueText((error as { message?: unknown }).message) : '';
+    const message = errorMessage(error, '请稍后重试');
     for (const line of Array.from(container.querySelectorAll<HTMLElement>('[data-home-filling]'))) {
-      line.textContent = `加载业务数据失败: ${message || '请稍后重试'}`;
+      line.textContent = `加载业务数据失败: ${message}`;
       line.removeAttribute('data-home-filling');
     }
     return;
@@ -289,8 +289,7 @@ function bindReadAll(container: HTMLElement): void {
         if (container.querySelector(NOTICE_LIST)) renderHome(container);
       },
       (error: unknown) => {
-        const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-        toast(`操作失败: ${text(message)}`);
+        toast(`操作失败: ${errorMessage(error)}`);
       },
     );
   });

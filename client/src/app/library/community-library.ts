@@ -74,10 +74,6 @@ interface LibraryState {
 
 let state: LibraryState | null = null;
 
-function messageOf(error: unknown): string {
-  return errorMessage(error);
-}
-
 /** The card's title: the community, else the legacy collection, else "未映射楼盘". */
 export function libraryDisplayName(row: Pick<LibraryPicture, 'communityName' | 'legacyCollectionName'>): string {
   return text(row.communityName) || text(row.legacyCollectionName) || '未映射楼盘';
@@ -233,7 +229,7 @@ function drawFailure(s: LibraryState, error: unknown): void {
   s.shown = false;
   setHtml(
     s.container,
-    html`${titleBar()}<div class="subpage-body lib-page"><p class="text-danger lib-error">加载失败：${messageOf(error)}</p><button type="button" class="btn btn-primary" data-lib-retry>重试</button></div>`,
+    html`${titleBar()}<div class="subpage-body lib-page"><p class="text-danger lib-error">加载失败：${errorMessage(error)}</p><button type="button" class="btn btn-primary" data-lib-retry>重试</button></div>`,
   );
   s.container.querySelector('[data-lib-back]')?.addEventListener('click', () => goBack());
   s.container.querySelector('[data-lib-retry]')?.addEventListener('click', () => void load(s, s.page));
@@ -295,7 +291,7 @@ async function loadTargets(s: LibraryState, id: string, page: number, failPrefix
     if (next) next.disabled = card.page * card.pageSize >= card.total;
   } catch (error) {
     if (seq !== card.seq || !isCurrent(s)) return;
-    const message = messageOf(error);
+    const message = errorMessage(error);
     toast(failPrefix ? `${failPrefix}${message}` : message || '有权限房源搜索失败');
   }
 }
@@ -317,7 +313,7 @@ async function searchCommunities(s: LibraryState, keyword: string): Promise<void
     refillCommunityChoice(s);
   } catch (error) {
     if (seq !== s.communitySeq || !isCurrent(s)) return;
-    toast(`正式楼盘搜索失败：${messageOf(error)}`);
+    toast(`正式楼盘搜索失败：${errorMessage(error)}`);
   }
 }
 
@@ -354,7 +350,7 @@ async function contribute(s: LibraryState, input: HTMLInputElement): Promise<voi
     toast('已提交，等待平台审核');
     void load(s, 1);
   } catch (error) {
-    toast(`投稿失败：${messageOf(error)}`);
+    toast(`投稿失败：${errorMessage(error)}`);
   } finally {
     s.uploading = false;
     const again = s.container.querySelector<HTMLButtonElement>('[data-lib-upload]');
@@ -378,7 +374,7 @@ async function writeThenReload(
     toast(done);
     void load(s, s.page);
   } catch (error) {
-    toast(`${failPrefix}${messageOf(error)}`);
+    toast(`${failPrefix}${errorMessage(error)}`);
     button.disabled = false;
   }
 }
@@ -516,7 +512,7 @@ export function openCommunityLibrary(): void {
       if (isCurrent(s) && s.shown && !s.busy) build(s);
     },
     (error: unknown) => {
-      if (isCurrent(s)) toast(`正式楼盘或房源列表加载失败：${messageOf(error)}`);
+      if (isCurrent(s)) toast(`正式楼盘或房源列表加载失败：${errorMessage(error)}`);
     },
   );
   void load(s, 1);

@@ -7,6 +7,7 @@
  */
 import '../../styles/tools.css';
 import { confirmQrLogin, getCurrentUser, type QrScan, scanQrLogin } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { backButton } from '../frame/icons.ts';
 import { html, setHtml } from '../frame/markup.ts';
 import { getSubPageStack, goBack, showSubPage } from '../frame/navigation.ts';
@@ -243,7 +244,7 @@ export async function handleScanResult(text: unknown): Promise<void> {
     if (!globalThis.confirm(confirmQuestion(scan))) return;
     await confirmQrLogin(token);
   } catch (error) {
-    toast((error instanceof Error && error.message) || '扫码确认失败');
+    toast(errorMessage(error, '扫码确认失败'));
     return;
   }
   stopScan();

@@ -3,6 +3,7 @@
  * dismissed then), offered from the More page otherwise. Failures stay in the dialog's error line.
  */
 import { changePassword } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, setModalDismissible, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 import { toast } from '../frame/toast.ts';
@@ -98,8 +99,7 @@ export async function _submitMobilePwd(_forced?: unknown): Promise<void> {
     toast('密码修改成功');
     showApp();
   } catch (error) {
-    const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-    setError(typeof message === 'string' && message.trim() !== '' ? message : '密码修改失败');
+    setError(errorMessage(error, '密码修改失败'));
   } finally {
     pwdBusy = false;
     if (button) button.disabled = false;

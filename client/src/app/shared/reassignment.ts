@@ -60,10 +60,6 @@ export function personLabel(person: AssignablePerson): string {
   return person.storeName ? `${person.name} · ${person.storeName}` : person.name;
 }
 
-function messageOf(error: unknown): string {
-  return errorMessage(error);
-}
-
 function send(kind: string, ids: string[], targetUserId: string, reason: string): Promise<unknown> {
   if (kind === 'property') return reassignProperties(ids, targetUserId, reason);
   if (kind === 'customer') return transferCustomer(ids[0], targetUserId, reason);
@@ -81,7 +77,7 @@ async function submit(kind: string, ids: string[], onDone?: ((reply: unknown) =>
   try {
     reply = await send(kind, ids, target, reason.slice(0, REASON_MAX));
   } catch (error) {
-    toast(messageOf(error) || '重新分配失败');
+    toast(errorMessage(error) || '重新分配失败');
     return;
   }
   hideModal();
@@ -109,7 +105,7 @@ export async function showBusinessReassignment(
     persons = assignablePersons((await loadBusinessScopeOptions()).users);
     if (!persons.length) throw new Error('当前没有可分配人员');
   } catch (error) {
-    toast(messageOf(error) || '可分配人员加载失败');
+    toast(errorMessage(error) || '可分配人员加载失败');
     return;
   }
   showModal(

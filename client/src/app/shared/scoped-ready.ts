@@ -2,7 +2,8 @@
  * Dialogs and tools that pick from the cached lists fill the cache first when no scoped refresh
  * has run in this run, so a picker is never empty merely because no list page was visited.
  */
-import { hasScopedBusinessData, refreshScopedBusinessData, valueText } from '../../data/index.ts';
+import { hasScopedBusinessData, refreshScopedBusinessData } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { hideModal, showModal } from '../frame/dialog.ts';
 import { html } from '../frame/markup.ts';
 
@@ -28,8 +29,7 @@ export function whenScopedDataReady(title: string, open: () => void): Promise<vo
     },
     (error: unknown) => {
       const line = stillWaiting();
-      const message = error && typeof error === 'object' ? valueText((error as { message?: unknown }).message) : '';
-      if (line) line.textContent = `加载失败: ${message || '请稍后重试'}`;
+      if (line) line.textContent = `加载失败: ${errorMessage(error, '请稍后重试')}`;
     },
   );
 }

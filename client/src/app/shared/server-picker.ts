@@ -3,7 +3,7 @@
  * (the cached first page) and, while the user types, shows what the server finds for the text.
  * Searches are numbered: only the latest may change the choice.
  */
-import { valueText } from '../../data/index.ts';
+import { errorMessage } from '../../text.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { pauseThen } from './paged-list.ts';
 
@@ -80,9 +80,7 @@ export function serverPicker(o: ServerPickerOptions): ServerPicker {
           },
           (error: unknown) => {
             if (mine !== seq) return;
-            const message =
-              error && typeof error === 'object' ? valueText((error as { message?: unknown }).message) : '';
-            if (state) state.textContent = `搜索失败：${message || '服务器连接失败'}`;
+            if (state) state.textContent = `搜索失败：${errorMessage(error, '服务器连接失败')}`;
           },
         );
       });

@@ -32,10 +32,6 @@ let directoryRequested = false;
 /** Numbers the blacklist loads, so a late reply never draws over a newer one. */
 let blacklistSeq = 0;
 
-function messageOf(error: unknown): string {
-  return errorMessage(error);
-}
-
 /** The second line of a store row: company, district and member count as far as known. */
 export function storeMetaLine(store: Row): string {
   const company = text(store.company);
@@ -104,7 +100,7 @@ export function renderStore(page: HTMLElement): void {
       if (!page.isConnected) return;
       setHtml(
         page,
-        html`<div class="empty-state">${iconSvg('store')}<div class="text-danger">门店目录加载失败：${messageOf(error) || '请求失败'}</div><button type="button" class="btn btn-primary" data-store-retry>重试</button></div>`,
+        html`<div class="empty-state">${iconSvg('store')}<div class="text-danger">门店目录加载失败：${errorMessage(error) || '请求失败'}</div><button type="button" class="btn btn-primary" data-store-retry>重试</button></div>`,
       );
       page.querySelector('[data-store-retry]')?.addEventListener('click', () => renderStore(page));
     },
@@ -162,7 +158,7 @@ ${
           toast('已解除屏蔽');
           redraw();
         },
-        (error: unknown) => toast(`解除屏蔽失败：${messageOf(error)}`),
+        (error: unknown) => toast(`解除屏蔽失败：${errorMessage(error)}`),
       ),
     );
   }
@@ -190,7 +186,7 @@ function showBlockDialog(company: string): void {
               toast('已屏蔽该公司');
               redraw();
             },
-            (error: unknown) => toast(`屏蔽失败：${messageOf(error)}`),
+            (error: unknown) => toast(`屏蔽失败：${errorMessage(error)}`),
           );
         },
       },

@@ -7,7 +7,7 @@
 import '../../styles/tools.css';
 import { calcTax, type TaxDetail, type TaxReply } from '../../data/index.ts';
 import { lookupGlobal } from '../../global.ts';
-import { textOf as text } from '../../text.ts';
+import { errorMessage, textOf as text } from '../../text.ts';
 import { iconSvg } from '../frame/icons.ts';
 import { html, type SafeHtml, setHtml } from '../frame/markup.ts';
 import { showComingSoon } from '../shared/coming-soon.ts';
@@ -109,7 +109,7 @@ export async function calculateTax(root: ParentNode = document): Promise<void> {
     );
     markup = taxResultMarkup(reply) ?? failureMarkup('服务返回的结果不完整');
   } catch (error) {
-    markup = failureMarkup(error instanceof Error ? error.message : '');
+    markup = failureMarkup(errorMessage(error));
   }
   const target = root.querySelector<HTMLElement>('#taxResult');
   if (target) setHtml(target, markup);
