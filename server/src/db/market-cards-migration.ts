@@ -1,5 +1,11 @@
 import { type Kysely, type Migration, sql } from 'kysely';
-import { addCardColumns, installMarketDefinitions, rebuildMarketModel, suspendMarketUpkeep } from './market-upkeep.ts';
+import {
+  addCardColumns,
+  installMarketDefinitions,
+  isPostgres,
+  rebuildMarketModel,
+  suspendMarketUpkeep,
+} from './market-upkeep.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run beside the typed schema
 type AnyDb = Kysely<any>;
@@ -26,6 +32,8 @@ export const marketCardsMigration: Migration = {
     await sql`create index market_listings_filter on market_listings (group_id, sale_visible, rent_visible, sale_price,
       rent_price, area, room_count, property_type, company_id, tag_keys, search_text, own_text,
       g_sale_null, g_sale_min, g_rent_null, g_rent_min, g_area_min, g_updated_at)`.execute(db);
-    await sql`analyze market_listings`.execute(db);
+    // Fresh statistics for PostgreSQL's plans; SQLite keeps none unless asked, and statistics
+    // taken of a table that is still empty would mislead its planner once it fills.
+    if (isPostgres(db)) await sql`analyze market_listings`.execute(db);
   },
 };

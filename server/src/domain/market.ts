@@ -172,7 +172,21 @@ function hiddenCompaniesQuery(db: Db, viewerCompanyId: string) {
 
 async function hiddenCompanies(db: Db, viewerCompanyId: string): Promise<string[]> {
   const rows = await hiddenCompaniesQuery(db, viewerCompanyId).select('target_company_id').execute();
-  return rows.map((r) => r.target_company_id);
+  const hidden = rows.map((r) => r.target_company_id);
+  hint(viewerCompanyId, hidden.length > 0);
+  return hidden;
+}
+
+/**
+ * Which viewer companies hid someone at their last search on this server. Only a hint of which
+ * way to read first: the read itself checks the blacklist again, so a stale hint costs one
+ * statement and never changes an answer.
+ */
+const hidesSomeone = new Map<string, boolean>();
+
+function hint(viewerCompanyId: string, hides: boolean): void {
+  if (hidesSomeone.size >= 10_000) hidesSomeone.clear();
+  hidesSomeone.set(viewerCompanyId, hides);
 }
 
 /** The number of hidden companies, as a column of a statement that also reads the market. */
@@ -316,6 +330,10 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
     return sorted;
   };
   const filtered = listingMatchesAnything(f);
+  if (hidesSomeone.get(viewerCompanyId)) {
+    const hidden = await hiddenCompanies(db, viewerCompanyId);
+    if (hidden.length) return searchWithout(db, viewerCompanyId, hidden, f);
+  }
 
   if (!filtered) {
     // The whole market: the page of stored groups, their number and the viewer's hidden count at once.
@@ -332,7 +350,10 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
       .offset(offset)
       .execute();
     const first = rows[0];
-    if (first && Number(first.hidden) === 0) return done(Number(first.total), rows);
+    if (first && Number(first.hidden) === 0) {
+      hint(viewerCompanyId, false);
+      return done(Number(first.total), rows);
+    }
     const hidden = await hiddenCompanies(db, viewerCompanyId);
     if (hidden.length) return searchWithout(db, viewerCompanyId, hidden, f);
     const row = await db
@@ -362,6 +383,7 @@ export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFil
   if (!first) return done(0, []);
   if (Number(first.hidden) > 0)
     return searchWithout(db, viewerCompanyId, await hiddenCompanies(db, viewerCompanyId), f);
+  hint(viewerCompanyId, false);
 
   if (matched.length <= FEW_GROUPS) {
     // Few: rank them here by the keys they came with and read the page's group rows.
