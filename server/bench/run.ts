@@ -290,16 +290,20 @@ async function main() {
   children.push(bare);
   await waitFor(barePort, '/bare', bare);
 
-  const routes: RouteName[] = [
-    'market',
-    'market, blacklist',
-    'market detail',
-    'area search',
-    'home stats',
-    'home to-dos',
-    'auth/me',
-    'health',
-  ];
+  // HV_BENCH_ROUTES ("market;market, blacklist"): only these routes, while iterating on them.
+  const only = env.HV_BENCH_ROUTES ? new Set(env.HV_BENCH_ROUTES.split(';').map((r) => r.trim())) : null;
+  const routes = (
+    [
+      'market',
+      'market, blacklist',
+      'market detail',
+      'area search',
+      'home stats',
+      'home to-dos',
+      'auth/me',
+      'health',
+    ] as RouteName[]
+  ).filter((r) => !only || only.has(r));
   const header = `| ${'route'.padEnd(26)} |  p50 ms |  p95 ms |  p99 ms |   req/s | errs  |\n|${'-'.repeat(28)}|---------|---------|---------|---------|-------|`;
   console.log(`\nLatency, one client at a time, ${seconds} s per route:\n${header}`);
   for (const route of routes) console.log(line(route, await measure(port, route, 1, seconds, context)));
@@ -308,7 +312,7 @@ async function main() {
   const bareRun = await measure(barePort, 'bare', connections, seconds, context);
   console.log(line('bare route, same bytes', bareRun));
   let marketRate = 0;
-  for (const route of ['market', 'health', 'auth/me'] as RouteName[]) {
+  for (const route of (['market', 'health', 'auth/me'] as RouteName[]).filter((r) => !only || only.has(r))) {
     const r = await measure(port, route, connections, seconds, context);
     if (route === 'market') marketRate = r.requests / r.seconds;
     console.log(line(route, r));

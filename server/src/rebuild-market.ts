@@ -4,7 +4,7 @@
 // settings (HV_DATABASE_URL, HV_DATA_DIR).
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
-import { rebuildMarketModel } from './db/market-model-migration.ts';
+import { rebuildMarketModel } from './db/market-upkeep.ts';
 import { migrateToLatest } from './db/migrations.ts';
 
 const config = loadConfig();

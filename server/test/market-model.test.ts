@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rebuildMarketModel } from '../src/db/market-model-migration.ts';
+import { rebuildMarketModel } from '../src/db/market-upkeep.ts';
 import { type Caller, type DemoAccount, get, insertListing, signInAll } from './business-helpers.ts';
 import { dialects, type TestApp, testApp } from './helpers.ts';
 
@@ -110,6 +110,120 @@ describe.each(dialects)('market read model on %s', (dialect) => {
       await t.db.deleteFrom('company_blacklist').where('id', '=', 'bl-model').execute();
       await t.db.updateTable('companies').set({ status: 'active' }).where('id', '=', A).execute();
     }
+  });
+
+  it("keeps each group's card and cover with the pictures and listings behind it", async () => {
+    const community = '测试封面苑';
+    const a = await insertListing(t.db, {
+      companyId: A,
+      community,
+      layout: '2室1厅1卫',
+      sale: { price: 100 },
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    });
+    const b = await insertListing(t.db, {
+      companyId: B,
+      community,
+      layout: '3室2厅2卫',
+      sale: { price: 110 },
+      updatedAt: '2026-02-01T00:00:00.000Z',
+    });
+    let n = 0;
+    const picture = async (
+      listing: { id: string },
+      company: string,
+      cover: 0 | 1,
+      thumb: boolean,
+      usage = 'property_display',
+    ) => {
+      n += 1;
+      const fileId = `cover-file-${n}`;
+      await t.db
+        .insertInto('files')
+        .values({
+          id: fileId,
+          company_id: company,
+          sha256: `${'0'.repeat(63)}${n}`,
+          size_bytes: 10,
+          content_type: 'image/jpeg',
+          file_name: `${n}.jpg`,
+          created_by: null,
+          created_at: '2026-01-01T00:00:00.000Z',
+          thumb_sha256: thumb ? `${'f'.repeat(63)}${n}` : null,
+        })
+        .execute();
+      const mediaId = `cover-media-${n}`;
+      await t.db
+        .insertInto('property_media')
+        .values({
+          id: mediaId,
+          company_id: company,
+          property_id: listing.id,
+          file_id: fileId,
+          usage_type: usage,
+          sort_order: n,
+          is_cover: cover,
+          created_by: null,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })
+        .execute();
+      return { fileId, mediaId };
+    };
+    const card = async (viewer: Caller = who.agentA1) => {
+      const items = (await market(t, viewer, community)).body.items as Array<Record<string, unknown>>;
+      expect(items).toHaveLength(1);
+      const item = items[0] as Record<string, unknown>;
+      const url = typeof item.coverUrl === 'string' ? new URL(item.coverUrl) : null;
+      return {
+        layout: item.layout,
+        lead: item.defaultListingId,
+        cover: url ? decodeURIComponent(url.pathname.split('/').pop() ?? '') : null,
+        thumb: url?.searchParams.get('variant') === 'thumb',
+      };
+    };
+
+    expect(await card()).toEqual({ layout: '3室2厅2卫', lead: b.id, cover: null, thumb: false });
+    const internal = await picture(a, A, 1, true, 'property_internal');
+    expect((await card()).cover, 'an internal picture is never a card').toBeNull();
+    const first = await picture(a, A, 1, true);
+    expect(await card()).toMatchObject({ cover: first.fileId, thumb: true });
+    const second = await picture(b, B, 0, false);
+    expect((await card()).cover, 'a picture that is not the cover').toBe(first.fileId);
+    await t.db.updateTable('property_media').set({ is_cover: 1 }).where('id', '=', second.mediaId).execute();
+    expect(await card(), "the newest listing's cover").toMatchObject({
+      lead: b.id,
+      cover: second.fileId,
+      thumb: false,
+    });
+
+    // A viewer who hides B sees A's listing speak for the dwelling, with its own cover.
+    await t.db
+      .insertInto('company_blacklist')
+      .values({
+        id: 'cover-ban',
+        company_id: A,
+        target_company_id: B,
+        reason: '',
+        created_by: null,
+        created_at: '2026-01-01',
+      })
+      .execute();
+    expect(await card()).toEqual({ layout: '2室1厅1卫', lead: a.id, cover: first.fileId, thumb: true });
+    expect(await card(who.agentB1)).toMatchObject({ lead: b.id, cover: second.fileId });
+    await t.db.deleteFrom('company_blacklist').where('id', '=', 'cover-ban').execute();
+
+    await t.db.updateTable('properties').set({ show_public_sale: 0 }).where('id', '=', b.id).execute();
+    expect(await card(), 'a listing gone from the market takes its card along').toEqual({
+      layout: '2室1厅1卫',
+      lead: a.id,
+      cover: first.fileId,
+      thumb: true,
+    });
+    await t.db.deleteFrom('property_media').where('id', '=', first.mediaId).execute();
+    expect((await card()).cover).toBeNull();
+    await t.db.updateTable('properties').set({ show_public_sale: 1 }).where('id', '=', b.id).execute();
+    expect(await card()).toMatchObject({ lead: b.id, cover: second.fileId });
+    await t.db.deleteFrom('property_media').where('id', '=', internal.mediaId).execute();
   });
 
   it('follows every kind of write in the same transaction, and a rebuild gives the same model', async () => {

@@ -7,6 +7,7 @@ import { housekeepingMigration } from './housekeeping-migration.ts';
 import { importMigration } from './import-migration.ts';
 import { insightsMigration } from './insights-migration.ts';
 import { listSearchMigration } from './list-search-migration.ts';
+import { marketCardsMigration } from './market-cards-migration.ts';
 import { marketModelMigration } from './market-model-migration.ts';
 import { notificationsMigration } from './notifications-migration.ts';
 import { orgMigration } from './org-migration.ts';
@@ -129,6 +130,7 @@ const migrations: Record<string, Migration> = {
   '0031_community_library': communityLibraryMigration,
   '0032_insights': insightsMigration,
   '0033_query_speed': querySpeedMigration,
+  '0034_market_cards': marketCardsMigration,
 };
 
 const provider: MigrationProvider = {

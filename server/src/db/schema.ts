@@ -656,6 +656,17 @@ export interface MarketListingsTable {
   own_text: string;
   /** Public and system tag keys as ",a,b,". */
   tag_keys: string;
+  /** The listing's cover picture (a file id), or null. */
+  cover_file_id: string | null;
+  /** 1 when the cover has a thumbnail. */
+  cover_thumb: number;
+  /** The group's sort keys (see market_groups), kept on each of its rows. */
+  g_sale_null: number;
+  g_sale_min: number | null;
+  g_rent_null: number;
+  g_rent_min: number | null;
+  g_area_min: number;
+  g_updated_at: string;
 }
 
 /** One row per identity group with a listing in the market, over all its market listings. */
@@ -676,6 +687,18 @@ export interface MarketGroupsTable {
   rent_null: number;
   /** The newest market listing, which speaks for the dwelling's facts. */
   lead_property_id: string;
+  /** The card: the newest listing's facts. */
+  community: string;
+  address_public: string;
+  district: string;
+  layout: string;
+  room_count: number | null;
+  hall_count: number | null;
+  lead_area: number | null;
+  property_type: string;
+  /** The cover of the newest listing that has one (a file id), or null; 1 when it has a thumbnail. */
+  cover_file_id: string | null;
+  cover_thumb: number;
 }
 
 export interface Database {

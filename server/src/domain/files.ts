@@ -160,9 +160,21 @@ export function fileUrlExpiry(now: Date): number {
   return Math.ceil(earliest / FILE_URL_WINDOW_SECONDS) * FILE_URL_WINDOW_SECONDS;
 }
 
+/** Signatures made lately: a list page signs the same covers again and again within one expiry window. */
+const signatures = new Map<string, string>();
+const KEPT_SIGNATURES = 20_000;
+
 /** HMAC-SHA256 with the server secret over the file id and the expiry, base64url. */
 export function fileSignature(secret: string, fileId: string, expiry: number): string {
-  return createHmac('sha256', secret).update(`file:${fileId}:${expiry}`).digest('base64url');
+  const key = `${secret}\u0000${fileId}\u0000${expiry}`;
+  let signature = signatures.get(key);
+  if (signature === undefined) {
+    signature = createHmac('sha256', secret).update(`file:${fileId}:${expiry}`).digest('base64url');
+    // Expired windows are never asked for again: start over rather than keep them.
+    if (signatures.size >= KEPT_SIGNATURES) signatures.clear();
+    signatures.set(key, signature);
+  }
+  return signature;
 }
 
 /** The path (under the server's origin) of a signed, expiring address of one file. */

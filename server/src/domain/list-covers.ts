@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { type FileUrlSigner, thumbnailAddress } from './files.ts';
-import { visibleListings } from './market.ts';
+import type { MarketCover } from './market.ts';
 import { DISPLAY_MEDIA } from './property-media.ts';
 
 /**
@@ -46,33 +46,17 @@ export async function withListingCovers<T extends { id: string }>(
 }
 
 /**
- * Market groups of one page, each with `coverUrl`: the cover of the most recently changed of its
- * listings that the viewer sees in the market (published, available, not blacklisted), so a
- * partner never sees a picture of a listing that is not public.
+ * Market groups of one page, each with `coverUrl` when its card has a cover: the market read
+ * model keeps the cover of each group's newest visible listing with one (published, available,
+ * not blacklisted), so a partner never sees a picture of a listing that is not public.
  */
-export async function withGroupCovers<T extends { groupId: string }>(
-  db: Db,
-  viewerCompanyId: string,
+export function withGroupCovers<T extends { cover: MarketCover | null }>(
   sign: FileUrlSigner,
   items: T[],
-): Promise<(T & { coverUrl?: string })[]> {
-  const groupIds = items.map((i) => i.groupId);
-  if (!groupIds.length) return items;
-  const rows = await visibleListings(db, viewerCompanyId)
-    .selectFrom('visible')
-    .innerJoin('property_media as m', 'm.property_id', 'visible.id')
-    .innerJoin('files as f', 'f.id', 'm.file_id')
-    .select(['visible.identity_group_id', 'm.property_id', 'm.file_id', 'f.thumb_sha256'])
-    .where('visible.identity_group_id', 'in', groupIds)
-    .where('m.usage_type', '=', DISPLAY_MEDIA)
-    .where('m.is_cover', '=', 1)
-    .orderBy('visible.updated_at', 'desc')
-    .orderBy('visible.id')
-    .execute();
-  const byGroup = new Map<string, CoverRow>();
-  for (const r of rows) if (!byGroup.has(r.identity_group_id)) byGroup.set(r.identity_group_id, r);
-  return items.map((item) => {
-    const row = byGroup.get(item.groupId);
-    return row ? { ...item, coverUrl: coverAddress(row, sign) } : item;
+): (Omit<T, 'cover'> & { coverUrl?: string })[] {
+  return items.map(({ cover, ...item }) => {
+    if (!cover) return item;
+    const url = sign(cover.fileId);
+    return { ...item, coverUrl: cover.thumb ? thumbnailAddress(url) : url };
   });
 }

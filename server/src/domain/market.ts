@@ -154,27 +154,52 @@ function groupMayMatch(eb: ExpressionBuilder<Database & { g: GroupRow }, 'g'>, f
 
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-/** Companies the viewer's company has blacklisted that have listings in the market. */
-async function hiddenCompanies(db: Db, viewerCompanyId: string): Promise<string[]> {
-  const rows = await db
+/** The viewer's blacklisted companies that have listings in the market: none means the stored group rows are the answer. */
+function hiddenCompaniesQuery(db: Db, viewerCompanyId: string) {
+  return db
     .selectFrom('company_blacklist')
-    .select('target_company_id')
-    .where('company_id', '=', viewerCompanyId)
+    .where('company_blacklist.company_id', '=', viewerCompanyId)
     .where((eb) =>
       eb.exists(
         eb
-          .selectFrom('market_listings as l')
-          .select('l.seq')
-          .whereRef('l.company_id', '=', 'company_blacklist.target_company_id'),
+          .selectFrom('market_listings as x')
+          .select('x.seq')
+          .whereRef('x.company_id', '=', 'company_blacklist.target_company_id'),
       ),
-    )
-    .execute();
-  return rows.map((r) => r.target_company_id);
+    );
+}
+
+async function hiddenCompanies(db: Db, viewerCompanyId: string): Promise<string[]> {
+  const rows = await hiddenCompaniesQuery(db, viewerCompanyId).select('target_company_id').execute();
+  const hidden = rows.map((r) => r.target_company_id);
+  hint(viewerCompanyId, hidden.length > 0);
+  return hidden;
+}
+
+/**
+ * Which viewer companies hid someone at their last search on this server. Only a hint of which
+ * way to read first: the read itself checks the blacklist again, so a stale hint costs one
+ * statement and never changes an answer.
+ */
+const hidesSomeone = new Map<string, boolean>();
+
+function hint(viewerCompanyId: string, hides: boolean): void {
+  if (hidesSomeone.size >= 10_000) hidesSomeone.clear();
+  hidesSomeone.set(viewerCompanyId, hides);
+}
+
+/** The number of hidden companies, as a column of a statement that also reads the market. */
+function hiddenCount(db: Db, viewerCompanyId: string) {
+  return hiddenCompaniesQuery(db, viewerCompanyId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$castTo<{ n: number }>();
 }
 
 /** Sort order of the market: the chosen sort, then the last change, then the group id so pages never overlap. */
-function sortColumns(sort: MarketSort): Array<[keyof GroupRow, 'asc' | 'desc']> {
-  const tail: Array<[keyof GroupRow, 'asc' | 'desc']> = [
+type GroupSortColumn = 'sale_null' | 'sale_min' | 'rent_null' | 'rent_min' | 'area_min' | 'updated_at' | 'group_id';
+
+function sortColumns(sort: MarketSort): Array<[GroupSortColumn, 'asc' | 'desc']> {
+  const tail: Array<[GroupSortColumn, 'asc' | 'desc']> = [
     ['updated_at', 'desc'],
     ['group_id', 'asc'],
   ];
@@ -190,125 +215,301 @@ function sortColumns(sort: MarketSort): Array<[keyof GroupRow, 'asc' | 'desc']> 
   }
 }
 
+/** The columns of a group row a page needs. */
+const PAGE_COLUMNS = [
+  'g.group_id',
+  'g.company_count',
+  'g.sale_min',
+  'g.sale_max',
+  'g.rent_min',
+  'g.rent_max',
+  'g.any_sale',
+  'g.any_rent',
+  'g.area_min',
+  'g.updated_at',
+  'g.lead_property_id',
+  'g.community',
+  'g.address_public',
+  'g.district',
+  'g.layout',
+  'g.room_count',
+  'g.hall_count',
+  'g.lead_area',
+  'g.property_type',
+  'g.cover_file_id',
+  'g.cover_thumb',
+] as const;
+
+/** One group of a page: its sums and its card, as stored or summed up again without hidden companies. */
+type PageRow = Pick<
+  GroupRow,
+  | 'group_id'
+  | 'company_count'
+  | 'sale_min'
+  | 'sale_max'
+  | 'rent_min'
+  | 'rent_max'
+  | 'any_sale'
+  | 'any_rent'
+  | 'area_min'
+  | 'updated_at'
+  | 'lead_property_id'
+  | 'community'
+  | 'address_public'
+  | 'district'
+  | 'layout'
+  | 'room_count'
+  | 'hall_count'
+  | 'lead_area'
+  | 'property_type'
+  | 'cover_file_id'
+  | 'cover_thumb'
+>;
+
+/** A market card's picture: the file and whether it has a thumbnail (lists show thumbnails). */
+export interface MarketCover {
+  fileId: string;
+  thumb: boolean;
+}
+
+export type MarketCard = MarketItem & { cover: MarketCover | null };
+
+function card(g: PageRow): MarketCard {
+  return {
+    groupId: g.group_id,
+    id: g.group_id,
+    defaultListingId: g.lead_property_id,
+    community: g.community,
+    addressPublic: g.address_public,
+    district: g.district,
+    layout: g.layout,
+    roomCount: num(g.room_count),
+    hallCount: num(g.hall_count),
+    area: num(g.lead_area),
+    propertyType: g.property_type,
+    salePriceMin: num(g.sale_min),
+    salePriceMax: num(g.sale_max),
+    rentPriceMin: num(g.rent_min),
+    rentPriceMax: num(g.rent_max),
+    listForSale: Number(g.any_sale) === 1,
+    listForRent: Number(g.any_rent) === 1,
+    companyCount: Number(g.company_count),
+    status: 'available',
+    updatedAt: String(g.updated_at),
+    cover: g.cover_file_id ? { fileId: g.cover_file_id, thumb: Number(g.cover_thumb) === 1 } : null,
+  };
+}
+
+export interface MarketCardPage extends Omit<MarketPage, 'items'> {
+  items: MarketCard[];
+}
+
 /**
  * Searches the shared market: one item per identity group that has a visible listing passing the
  * filters; each item sums up all visible listings of its group (company count, price ranges, last
- * change). Ordered by the chosen sort, then by the last change and the group id.
+ * change) and shows the facts of its newest visible listing and the cover of its newest visible
+ * listing with one. Ordered by the chosen sort, then by the last change and the group id.
  *
  * It reads the market read model. For a viewer whose blacklist hides no market company, the
- * stored group rows are the answer; otherwise the groups are summed up again without the hidden
- * companies.
+ * stored group rows are the answer: the first statement reads the page (or the matching groups)
+ * and, beside it, whether the viewer hides anyone; only then are the groups summed up again
+ * without the hidden companies.
  */
-export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFilters): Promise<MarketPage> {
-  const hidden = await hiddenCompanies(db, viewerCompanyId);
-  const listings = () => {
-    let q = db.selectFrom('market_listings as l');
-    if (hidden.length) q = q.where('l.company_id', 'not in', hidden);
-    return q;
+export async function searchMarket(db: Db, viewerCompanyId: string, f: MarketFilters): Promise<MarketCardPage> {
+  const offset = (f.page - 1) * f.pageSize;
+  const done = (total: number, rows: PageRow[]): MarketCardPage => ({
+    items: rows.map(card),
+    total,
+    page: f.page,
+    pageSize: f.pageSize,
+  });
+  const ordered = <Q extends SelectQueryBuilder<Database & { g: GroupRow }, 'g', object>>(q: Q): Q => {
+    let sorted = q;
+    for (const [column, direction] of sortColumns(f.sort)) sorted = sorted.orderBy(`g.${column}`, direction) as Q;
+    return sorted;
   };
-  const matching = () =>
-    listings()
-      .where((eb) => listingMatches(db, eb, viewerCompanyId, f) ?? sql<SqlBool>`1 = 1`)
-      .select('l.group_id');
   const filtered = listingMatchesAnything(f);
+  if (hidesSomeone.get(viewerCompanyId)) {
+    const hidden = await hiddenCompanies(db, viewerCompanyId);
+    if (hidden.length) return searchWithout(db, viewerCompanyId, hidden, f);
+  }
 
-  let total: number;
-  // The matching groups themselves when they are few (then they also give the total).
-  let few: string[] | null = null;
-  if (!filtered && !hidden.length) {
+  if (!filtered) {
+    // The whole market: the page of stored groups, their number and the viewer's hidden count at once.
+    const rows = await ordered(
+      db
+        .selectFrom('market_groups as g')
+        .select(PAGE_COLUMNS)
+        .select((eb) => [
+          eb.selectFrom('market_groups').select(eb.fn.countAll<number>().as('n')).as('total'),
+          hiddenCount(db, viewerCompanyId).as('hidden'),
+        ]),
+    )
+      .limit(f.pageSize)
+      .offset(offset)
+      .execute();
+    const first = rows[0];
+    if (first && Number(first.hidden) === 0) {
+      hint(viewerCompanyId, false);
+      return done(Number(first.total), rows);
+    }
+    const hidden = await hiddenCompanies(db, viewerCompanyId);
+    if (hidden.length) return searchWithout(db, viewerCompanyId, hidden, f);
     const row = await db
       .selectFrom('market_groups')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    total = Number(row.n);
-  } else {
-    const ids = await matching()
+    return done(Number(row.n), []);
+  }
+
+  const matching = () =>
+    db
+      .selectFrom('market_listings as l')
+      .where((eb) => listingMatches(db, eb, viewerCompanyId, f) ?? sql<SqlBool>`1 = 1`)
+      .select('l.group_id');
+  // The matching groups with their sort keys, up to a few (then they also give the total), and
+  // whether the viewer hides anyone; no matching group without hiding means none with it either.
+  const keys = groupKeyColumns(f.sort);
+  const matched = await matching()
+    .groupBy('l.group_id')
+    .select((eb) => [
+      ...keys.map(([column]) => eb.fn.min(`l.${column}`).as(column)),
+      hiddenCount(db, viewerCompanyId).as('hidden'),
+    ])
+    .limit(FEW_GROUPS + 1)
+    .execute();
+  const first = matched[0];
+  if (!first) return done(0, []);
+  if (Number(first.hidden) > 0)
+    return searchWithout(db, viewerCompanyId, await hiddenCompanies(db, viewerCompanyId), f);
+  hint(viewerCompanyId, false);
+
+  if (matched.length <= FEW_GROUPS) {
+    // Few: rank them here by the keys they came with and read the page's group rows.
+    const rank = (a: Record<string, unknown>, b: Record<string, unknown>) => {
+      for (const [column, direction] of keys) {
+        const d = compareKey(a[column], b[column]);
+        if (d !== 0) return direction === 'asc' ? d : -d;
+      }
+      return compareKey(a.group_id, b.group_id);
+    };
+    const ids = (matched as Array<Record<string, unknown>>)
+      .sort(rank)
+      .slice(offset, offset + f.pageSize)
+      .map((r) => String(r.group_id));
+    if (!ids.length) return done(matched.length, []);
+    const rows = await db
+      .selectFrom('market_groups as g')
+      .select(PAGE_COLUMNS)
+      .where('g.group_id', 'in', ids)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.group_id, r]));
+    return done(
+      matched.length,
+      ids.flatMap((id) => byId.get(id) ?? []),
+    );
+  }
+  // Many: walk the groups in sort order and stop after one page, skipping by the group's own
+  // ranges before looking at its listings; their number beside it (grouping in a subquery rather
+  // than count(distinct): a hash or index-ordered grouping on both databases).
+  const counted = (eb: ExpressionBuilder<Database & { g: GroupRow }, 'g'>) =>
+    eb.selectFrom(matching().groupBy('l.group_id').as('m')).select(eb.fn.countAll<number>().as('n')).as('total');
+  const rows = await ordered(
+    db
+      .selectFrom('market_groups as g')
+      .select(PAGE_COLUMNS)
+      .select(counted)
+      .where((eb) => groupMayMatch(eb, f))
+      .where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = g.group_id`))),
+  )
+    .limit(f.pageSize)
+    .offset(offset)
+    .execute();
+  if (rows[0]) return done(Number(rows[0].total), rows);
+  return done((await matchingGroups(db, matching)).total, []);
+}
+
+/** Sort keys as both databases order them: numbers, or texts by their code points (ids, ISO times). */
+function compareKey(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return -1;
+  if (b === null || b === undefined) return 1;
+  if (typeof a === 'number' || typeof b === 'number') return Number(a) - Number(b);
+  return String(a) < String(b) ? -1 : 1;
+}
+
+/** The sort keys of the market order as a group's listing rows carry them (ties: the group id, last). */
+function groupKeyColumns(
+  sort: MarketSort,
+): Array<
+  ['g_sale_null' | 'g_sale_min' | 'g_rent_null' | 'g_rent_min' | 'g_area_min' | 'g_updated_at', 'asc' | 'desc']
+> {
+  switch (sort) {
+    case 'price_asc':
+      return [
+        ['g_sale_null', 'asc'],
+        ['g_sale_min', 'asc'],
+        ['g_updated_at', 'desc'],
+      ];
+    case 'rent_asc':
+      return [
+        ['g_rent_null', 'asc'],
+        ['g_rent_min', 'asc'],
+        ['g_updated_at', 'desc'],
+      ];
+    case 'area_asc':
+      return [
+        ['g_area_min', 'asc'],
+        ['g_updated_at', 'desc'],
+      ];
+    default:
+      return [['g_updated_at', 'desc']];
+  }
+}
+
+type Matching = () => SelectQueryBuilder<ListingDb, 'l', { group_id: string }>;
+
+/** The number of groups with a listing passing the filters. */
+async function matchingGroups(db: Db, matching: Matching): Promise<{ total: number }> {
+  const row = await db
+    .selectFrom(matching().groupBy('l.group_id').as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { total: Number(row.n) };
+}
+
+/** The search for a viewer whose blacklist hides market companies: the groups summed up again without them. */
+async function searchWithout(
+  db: Db,
+  viewerCompanyId: string,
+  hidden: string[],
+  f: MarketFilters,
+): Promise<MarketCardPage> {
+  const matching = () =>
+    db
+      .selectFrom('market_listings as l')
+      .where('l.company_id', 'not in', hidden)
+      .where((eb) => listingMatches(db, eb, viewerCompanyId, f) ?? sql<SqlBool>`1 = 1`)
+      .select('l.group_id');
+  const ids = (
+    await matching()
       .groupBy('l.group_id')
       .limit(FEW_GROUPS + 1)
-      .execute();
-    if (ids.length <= FEW_GROUPS) {
-      few = ids.map((r) => r.group_id);
-      total = few.length;
-    } else {
-      // Grouping in a subquery rather than count(distinct): a hash or index-ordered grouping on both databases.
-      const row = await db
-        .selectFrom(matching().groupBy('l.group_id').as('m'))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      total = Number(row.n);
-    }
-  }
-  if (total === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
-
-  const offset = (f.page - 1) * f.pageSize;
-  let groups: GroupRow[];
-  if (!hidden.length) {
-    let q = db.selectFrom('market_groups as g').selectAll('g');
-    // Few matching groups: sort just those. Many: walk the groups in sort order and stop after
-    // one page, skipping by the group's own ranges before looking at its listings.
-    if (few) q = q.where('g.group_id', 'in', few);
-    else if (filtered) {
-      q = q
-        .where((eb) => groupMayMatch(eb, f))
-        .where((eb) => eb.exists(matching().where(sql<SqlBool>`l.group_id = g.group_id`)));
-    }
-    for (const [column, direction] of sortColumns(f.sort)) q = q.orderBy(`g.${column}`, direction);
-    groups = await q.limit(f.pageSize).offset(offset).execute();
-  } else {
-    const candidates = await walkWithout(db, hidden, f, offset + f.pageSize, few, filtered ? matching : null);
-    groups = await summedWithout(db, hidden, candidates, f, offset);
-  }
-  if (groups.length === 0) return { items: [], total, page: f.page, pageSize: f.pageSize };
-
-  // The newest visible listing of each group speaks for the dwelling's facts.
-  // Only the facts the item shows: the listing rows also carry the search texts.
-  const leads = await db
-    .selectFrom('market_listings')
-    .select([
-      'property_id',
-      'community',
-      'address_public',
-      'district',
-      'layout',
-      'room_count',
-      'hall_count',
-      'area',
-      'property_type',
-    ])
-    .where(
-      'property_id',
-      'in',
-      groups.map((g) => g.lead_property_id),
-    )
-    .execute();
-  const lead = new Map(leads.map((l) => [l.property_id, l]));
-
-  const items = groups.map((g): MarketItem => {
-    const l = lead.get(g.lead_property_id);
-    return {
-      groupId: g.group_id,
-      id: g.group_id,
-      defaultListingId: l?.property_id ?? '',
-      community: l?.community ?? '',
-      addressPublic: l?.address_public ?? '',
-      district: l?.district ?? '',
-      layout: l?.layout ?? '',
-      roomCount: l?.room_count ?? null,
-      hallCount: l?.hall_count ?? null,
-      area: l ? l.area : num(g.area_min),
-      propertyType: l?.property_type ?? '',
-      salePriceMin: num(g.sale_min),
-      salePriceMax: num(g.sale_max),
-      rentPriceMin: num(g.rent_min),
-      rentPriceMax: num(g.rent_max),
-      listForSale: Number(g.any_sale) === 1,
-      listForRent: Number(g.any_rent) === 1,
-      companyCount: Number(g.company_count),
-      status: 'available',
-      updatedAt: String(g.updated_at),
-    };
+      .execute()
+  ).map((r) => r.group_id);
+  const few = ids.length <= FEW_GROUPS ? ids : null;
+  const total = few ? few.length : (await matchingGroups(db, matching)).total;
+  const page = (rows: PageRow[]): MarketCardPage => ({
+    items: rows.map(card),
+    total,
+    page: f.page,
+    pageSize: f.pageSize,
   });
-  return { items, total, page: f.page, pageSize: f.pageSize };
+  if (total === 0) return page([]);
+  const offset = (f.page - 1) * f.pageSize;
+  const filtered = listingMatchesAnything(f);
+  const candidates = await walkWithout(db, hidden, f, offset + f.pageSize, few, filtered ? matching : null);
+  return page(await summedWithout(db, hidden, candidates, f, offset));
 }
 
 function listingMatchesAnything(f: MarketFilters): boolean {
@@ -407,14 +608,17 @@ async function walkWithout(
   }
 }
 
-/** One page of groups summed up over the market listings of every company but the hidden ones. */
+/**
+ * One page of groups summed up over the market listings of every company but the hidden ones,
+ * each with the facts of its newest shown listing and the cover of its newest shown listing with one.
+ */
 async function summedWithout(
   db: Db,
   hidden: string[],
   matching: string[],
   f: MarketFilters,
   offset: number,
-): Promise<GroupRow[]> {
+): Promise<PageRow[]> {
   if (!matching.length) return [];
   const shown = db.selectFrom('market_listings as l').where('l.company_id', 'not in', hidden);
   let q = db
@@ -440,9 +644,7 @@ async function summedWithout(
     })
     .selectFrom('groups as g')
     .selectAll('g');
-  for (const [column, direction] of sortColumns(f.sort)) {
-    if (column !== 'lead_property_id') q = q.orderBy(`g.${column}`, direction);
-  }
+  for (const [column, direction] of sortColumns(f.sort)) q = q.orderBy(`g.${column}`, direction);
   const rows = await q.limit(f.pageSize).offset(offset).execute();
   if (rows.length === 0) return [];
   const newest = await shown
@@ -451,26 +653,58 @@ async function summedWithout(
       'in',
       rows.map((r) => r.group_id),
     )
-    .select(['l.group_id', 'l.property_id'])
+    .select([
+      'l.group_id',
+      'l.property_id',
+      'l.community',
+      'l.address_public',
+      'l.district',
+      'l.layout',
+      'l.room_count',
+      'l.hall_count',
+      'l.area',
+      'l.property_type',
+      'l.cover_file_id',
+      'l.cover_thumb',
+    ])
     .orderBy('l.updated_at', 'desc')
     .orderBy('l.property_id')
     .execute();
-  const lead = new Map<string, string>();
-  for (const n of newest) if (!lead.has(n.group_id)) lead.set(n.group_id, n.property_id);
-  return rows.map((r) => ({
-    ...r,
-    company_count: Number(r.company_count),
-    sale_min: num(r.sale_min),
-    sale_max: num(r.sale_max),
-    rent_min: num(r.rent_min),
-    rent_max: num(r.rent_max),
-    any_sale: Number(r.any_sale),
-    any_rent: Number(r.any_rent),
-    area_min: Number(r.area_min),
-    area_max: Number(r.area_max),
-    updated_at: String(r.updated_at),
-    sale_null: Number(r.sale_null),
-    rent_null: Number(r.rent_null),
-    lead_property_id: lead.get(r.group_id) ?? '',
-  }));
+  type Shown = (typeof newest)[number];
+  const lead = new Map<string, Shown>();
+  const cover = new Map<string, Shown>();
+  for (const n of newest) {
+    if (!lead.has(n.group_id)) lead.set(n.group_id, n);
+    if (n.cover_file_id && !cover.has(n.group_id)) cover.set(n.group_id, n);
+  }
+  return rows.flatMap((r) => {
+    const l = lead.get(r.group_id);
+    if (!l) return [];
+    const c = cover.get(r.group_id);
+    return [
+      {
+        group_id: r.group_id,
+        company_count: Number(r.company_count),
+        sale_min: num(r.sale_min),
+        sale_max: num(r.sale_max),
+        rent_min: num(r.rent_min),
+        rent_max: num(r.rent_max),
+        any_sale: Number(r.any_sale),
+        any_rent: Number(r.any_rent),
+        area_min: Number(r.area_min),
+        updated_at: String(r.updated_at),
+        lead_property_id: l.property_id,
+        community: l.community,
+        address_public: l.address_public,
+        district: l.district,
+        layout: l.layout,
+        room_count: l.room_count,
+        hall_count: l.hall_count,
+        lead_area: l.area,
+        property_type: l.property_type,
+        cover_file_id: c?.cover_file_id ?? null,
+        cover_thumb: c ? Number(c.cover_thumb) : 0,
+      },
+    ];
+  });
 }

@@ -52,7 +52,7 @@ const propertyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireCompanyUser(request);
       const q = request.query;
       const page = await searchMarket(app.db, user.companyId, { ...q, tagKeys: tagKeysOf(q.tagKeys) });
-      return { ...page, items: await withGroupCovers(app.db, user.companyId, signerFor(request), page.items) };
+      return { ...page, items: withGroupCovers(signerFor(request), page.items) };
     },
   );
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { rebuildMarketModel, suspendMarketUpkeep } from '../db/market-model-migration.ts';
+import { rebuildMarketModel, suspendMarketUpkeep } from '../db/market-upkeep.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedDemoReleases } from '../domain/releases.ts';
 import { seedContractSamples } from './contract-samples.ts';
@@ -160,8 +160,9 @@ export async function seedDemo(db: Db, password: string, now: Date = new Date(),
     // The market model is filled once after the bulk load, not refreshed per inserted row.
     await suspendMarketUpkeep(trx);
     await seedDemoBusiness(trx, { rng, now, scale });
-    await rebuildMarketModel(trx);
+    // The pictures too: the model carries each listing's cover.
     await seedDemoMedia(trx, now);
+    await rebuildMarketModel(trx);
     await seedDemoLibrary(trx, now);
     await seedDemoWorklog(trx);
     await seedDemoReleases(trx, now);
