@@ -121,7 +121,18 @@ async function measure(
     }),
   );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const byLabel: RunResult['byLabel'] = {};
+  for (const part of parts) {
+    for (const [label, r] of Object.entries(part.byLabel)) {
+      const all = byLabel[label] ?? { latencies: [], errors: 0 };
+      byLabel[label] = all;
+      all.latencies.push(...r.latencies);
+      all.errors += r.errors;
+    }
+  }
+  for (const r of Object.values(byLabel)) r.latencies.sort((a, b) => a - b);
   return {
+    byLabel,
     requests: latencies.length,
     errors: parts.reduce((s, p) => s + p.errors, 0),
     firstError: parts.find((p) => p.firstError)?.firstError ?? '',
@@ -373,6 +384,11 @@ async function main() {
     `Load: ${loadUsers} users, ${loadSeconds} s, 0.5-1.5 s between requests, mixed reads and writes (one in ten a write):\n${header}`,
   );
   console.log(line('mixed', load));
+  for (const [label, r] of Object.entries(load.byLabel).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    console.log(
+      line(`  ${label}`, { ...r, requests: r.latencies.length, seconds: load.seconds, firstError: '', byLabel: {} }),
+    );
+  }
   if (load.firstError) console.log(`first error: ${load.firstError}`);
   console.log(`\nserver RSS: ${idle.toFixed(0)} MB idle, ${rss(server.pid).toFixed(0)} MB after load`);
   await db.destroy();
