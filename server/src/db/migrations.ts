@@ -15,6 +15,7 @@ import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { querySpeedMigration } from './query-speed-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
+import { rentDueMigration } from './rent-due-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
 import { tenancyMigration } from './tenancy-migration.ts';
 import { viewingsMigration } from './viewings-migration.ts';
@@ -129,6 +130,7 @@ const migrations: Record<string, Migration> = {
   '0031_community_library': communityLibraryMigration,
   '0032_insights': insightsMigration,
   '0033_query_speed': querySpeedMigration,
+  '0035_rent_due_scope': rentDueMigration,
 };
 
 const provider: MigrationProvider = {
