@@ -72,15 +72,21 @@ describe('SQLite reads on reader threads', () => {
     expect(await db.selectFrom('notes').select('id').execute()).toEqual([{ id: 5 }]);
   });
 
-  it('leaves the calling thread free while a long read runs', async () => {
-    const slow = db
-      .selectFrom(
-        sql<{
-          n: number;
-        }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000) select n from c)`.as('c'),
-      )
-      .select((eb) => eb.fn.count<number>('n').as('total'))
-      .executeTakeFirstOrThrow();
+  it('leaves the calling thread free while a read known to be long runs', async () => {
+    const count = () =>
+      db
+        .selectFrom(
+          sql<{
+            n: number;
+          }>`(with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000) select n from c)`.as(
+            'c',
+          ),
+        )
+        .select((eb) => eb.fn.count<number>('n').as('total'))
+        .executeTakeFirstOrThrow();
+    // The first run is timed on the calling thread; from then on the statement is known as slow.
+    expect(Number((await count()).total)).toBe(3000000);
+    const slow = count();
     let finished = false;
     void slow.then(() => {
       finished = true;

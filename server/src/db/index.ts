@@ -81,6 +81,10 @@ export function openDatabase(
   const sqlite = new SQLite(file);
   reusePreparedStatements(sqlite);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a commit need not wait for the disk: the file stays consistent, and a power cut
+  // loses at most the last commits. Waiting for it (the default) stalls every request of the
+  // server for each write's flush.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // A database in memory is one connection's own: no other thread could read it.

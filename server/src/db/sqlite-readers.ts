@@ -13,11 +13,36 @@ import {
 
 /**
  * SQLite answers on the thread that asks: one market search of 20 ms holds up every other request
- * of the server for those 20 ms. Reads outside a transaction therefore run on reader threads,
- * each with a read-only connection of its own to the same file (WAL lets readers run beside the
- * writer and see every committed write). Writes and whole transactions stay on the main
- * connection, one at a time, as before.
+ * of the server for those 20 ms. Reads outside a transaction that have been taking long therefore
+ * run on reader threads, each with a read-only connection of its own to the same file (WAL lets
+ * readers run beside the writer and see every committed write). Handing a statement to a thread
+ * and back costs a fraction of a millisecond, more than most of our statements take, so the
+ * quick ones run on a read-only connection of the calling thread. Writes and whole transactions
+ * stay on the main connection, one at a time, as before.
  */
+
+/** A statement whose runs average more than this many milliseconds goes to a reader thread. */
+const OFFLOAD_MS = 1;
+/** Weight of the latest run in a statement's average. */
+const RECENT = 0.2;
+/** Statement texts whose average is kept, the oldest forgotten first. */
+const COSTS_KEPT = 2000;
+
+/** Keeps the prepared statements of recent query texts, as the main connection does. */
+function reusePrepared(db: SQLite.Database): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, SQLite.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) kept.delete(source);
+    else {
+      statement = prepare(source);
+      if (kept.size >= 500) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as typeof db.prepare;
+}
 
 /** A reader thread: a read-only connection that answers SELECT statements sent to it. */
 const READER_SOURCE = `
@@ -35,7 +60,9 @@ parentPort.on('message', ({ id, sql, parameters }) => {
       if (kept.size >= 500) kept.delete(kept.keys().next().value);
     }
     kept.set(sql, statement);
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
+    const started = performance.now();
+    const rows = statement.all(parameters);
+    parentPort.postMessage({ id, rows, ms: performance.now() - started });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -44,12 +71,13 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 
 interface ReaderReply {
   id: number;
+  ms?: number;
   rows?: unknown[];
   error?: { message: string; code?: string };
 }
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (reply: { rows: unknown[]; ms: number }) => void;
   reject: (err: Error) => void;
 }
 
@@ -70,12 +98,12 @@ class Reader {
         const err = new Error(reply.error.message) as Error & { code?: string };
         if (reply.error.code) err.code = reply.error.code;
         waiting.reject(err);
-      } else waiting.resolve(reply.rows ?? []);
+      } else waiting.resolve({ rows: reply.rows ?? [], ms: reply.ms ?? 0 });
     });
     this.worker.on('error', (err) => onCrash(this, err));
   }
 
-  run(id: number, sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  run(id: number, sql: string, parameters: readonly unknown[]): Promise<{ rows: unknown[]; ms: number }> {
     return new Promise((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
@@ -124,9 +152,7 @@ class Handle implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.release) return runOnMain(this.driver.main, query) as QueryResult<R>;
-    if (SelectQueryNode.is(query.query) && this.driver.hasReaders()) {
-      return { rows: (await this.driver.read(query)) as R[] };
-    }
+    if (SelectQueryNode.is(query.query)) return { rows: (await this.driver.read(query)) as R[] };
     const release = await this.driver.mutex.lock();
     try {
       return runOnMain(this.driver.main, query) as QueryResult<R>;
@@ -146,12 +172,28 @@ class ReadersDriver implements Driver {
   #readers: Reader[] = [];
   #next = 0;
   #ids = 0;
+  /** Average milliseconds per statement text. */
+  #costs = new Map<string, number>();
+  /** Read-only, on the calling thread: quick reads, which never wait for a transaction. */
+  #quick: SQLite.Database;
 
   constructor(
     readonly main: SQLite.Database,
     private readonly file: string,
     private readonly count: number,
-  ) {}
+  ) {
+    this.#quick = new (main.constructor as typeof SQLite)(file, { readonly: true, fileMustExist: true });
+    this.#quick.pragma('busy_timeout = 5000');
+    reusePrepared(this.#quick);
+  }
+
+  #record(sql: string, ms: number): void {
+    const before = this.#costs.get(sql);
+    if (before === undefined && this.#costs.size >= COSTS_KEPT) {
+      this.#costs.delete(this.#costs.keys().next().value as string);
+    }
+    this.#costs.set(sql, before === undefined ? ms : before * (1 - RECENT) + ms * RECENT);
+  }
 
   async init(): Promise<void> {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -164,17 +206,25 @@ class ReadersDriver implements Driver {
     for (let i = 0; i < this.count; i += 1) this.#readers.push(new Reader(this.file, module, crashed));
   }
 
-  hasReaders(): boolean {
-    return this.#readers.length > 0;
-  }
-
-  /** The reader with the fewest queries waiting, round robin among equals. */
-  read(query: CompiledQuery): Promise<unknown[]> {
+  /**
+   * A read outside a transaction: on this thread when the statement has been quick (or is new),
+   * else on the reader with the fewest queries waiting, round robin among equals.
+   */
+  async read(query: CompiledQuery): Promise<unknown[]> {
+    const cost = this.#costs.get(query.sql);
+    if (cost === undefined || cost < OFFLOAD_MS || this.#readers.length === 0) {
+      const started = performance.now();
+      const rows = this.#quick.prepare(query.sql).all(query.parameters);
+      this.#record(query.sql, performance.now() - started);
+      return rows;
+    }
     let best = this.#readers[this.#next % this.#readers.length] as Reader;
     this.#next += 1;
     for (const r of this.#readers) if (r.pending.size < best.pending.size) best = r;
     this.#ids += 1;
-    return best.run(this.#ids, query.sql, query.parameters);
+    const { rows, ms } = await best.run(this.#ids, query.sql, query.parameters);
+    this.#record(query.sql, ms);
+    return rows;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -223,6 +273,7 @@ class ReadersDriver implements Driver {
     const readers = this.#readers;
     this.#readers = [];
     await Promise.all(readers.map((r) => r.worker.terminate()));
+    this.#quick.close();
     this.main.close();
   }
 }
