@@ -162,7 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: env.HV_DATABASE_URL?.trim() || '',
     pool: {
-      postgresPool: Math.max(1, intSetting(env, 'HV_DB_POOL', 10)),
+      postgresPool: Math.max(1, intSetting(env, 'HV_DB_POOL', 20)),
       sqliteReaders: intSetting(env, 'HV_SQLITE_READERS', 2),
     },
     s3: s3Setting(env),

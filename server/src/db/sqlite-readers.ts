@@ -170,6 +170,7 @@ class Handle implements DatabaseConnection {
 class ReadersDriver implements Driver {
   readonly mutex = new Mutex();
   #readers: Reader[] = [];
+  #started = false;
   #next = 0;
   #ids = 0;
   /** Average milliseconds per statement text. */
@@ -195,24 +196,37 @@ class ReadersDriver implements Driver {
     this.#costs.set(sql, before === undefined ? ms : before * (1 - RECENT) + ms * RECENT);
   }
 
-  async init(): Promise<void> {
+  async init(): Promise<void> {}
+
+  /**
+   * The reader threads start with the first slow statement: a small database may never have
+   * one, and each thread costs a few megabytes.
+   */
+  #startReaders(): void {
+    if (this.#started) return;
+    this.#started = true;
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const crashed = (reader: Reader, err: Error) => {
       reader.failAll(err);
-      // A reader that died is replaced; until then the others (or the main connection) answer.
+      // A reader that died is replaced; until then the others (or the calling thread) answer.
       this.#readers = this.#readers.filter((r) => r !== reader);
-      if (this.#readers.length < this.count) this.#readers.push(new Reader(this.file, module, crashed));
+      if (this.#started && this.#readers.length < this.count) {
+        this.#readers.push(new Reader(this.file, module, crashed));
+      }
     };
     for (let i = 0; i < this.count; i += 1) this.#readers.push(new Reader(this.file, module, crashed));
   }
 
   /**
-   * A read outside a transaction: on this thread when the statement has been quick (or is new),
-   * else on the reader with the fewest queries waiting, round robin among equals.
+   * A read outside a transaction: on this thread when the statement has been quick, else on the
+   * reader with the fewest queries waiting, round robin among equals.
    */
   async read(query: CompiledQuery): Promise<unknown[]> {
     const cost = this.#costs.get(query.sql);
-    if (cost === undefined || cost < OFFLOAD_MS || this.#readers.length === 0) {
+    if (cost !== undefined && cost >= OFFLOAD_MS && this.count > 0) this.#startReaders();
+    // A statement not yet timed runs here until some statement has been slow; from then on the
+    // readers time it, as one of many filter combinations of a slow search would be slow too.
+    if ((cost === undefined ? !this.#started : cost < OFFLOAD_MS) || this.#readers.length === 0) {
       const started = performance.now();
       const rows = this.#quick.prepare(query.sql).all(query.parameters);
       this.#record(query.sql, performance.now() - started);
@@ -272,6 +286,7 @@ class ReadersDriver implements Driver {
   async destroy(): Promise<void> {
     const readers = this.#readers;
     this.#readers = [];
+    this.#started = true;
     await Promise.all(readers.map((r) => r.worker.terminate()));
     this.#quick.close();
     this.main.close();
