@@ -22,7 +22,7 @@ import {
  */
 
 /** A statement whose runs average more than this many milliseconds goes to a reader thread. */
-const OFFLOAD_MS = 1;
+const OFFLOAD_MS = 2;
 /** Weight of the latest run in a statement's average. */
 const RECENT = 0.2;
 /** Statement texts whose average is kept, the oldest forgotten first. */
