@@ -7,6 +7,8 @@ export interface BenchRequest {
   path: string;
   token?: string | undefined;
   body?: unknown;
+  /** The route it counts under in a mixed run's per-route figures. */
+  label?: string;
 }
 
 export interface Reply {
@@ -50,6 +52,8 @@ export interface RunResult {
   firstError: string;
   seconds: number;
   latencies: number[];
+  /** Latencies and errors per labelled route, for runs that mix routes. */
+  byLabel: Record<string, { latencies: number[]; errors: number }>;
 }
 
 /**
@@ -64,6 +68,7 @@ export async function closedLoop(
   thinkMs?: () => number,
 ): Promise<RunResult> {
   const latencies: number[] = [];
+  const byLabel: RunResult['byLabel'] = {};
   let errors = 0;
   let firstError = '';
   const started = performance.now();
@@ -72,15 +77,24 @@ export async function closedLoop(
     while (performance.now() < until) {
       const r = next(n);
       const t0 = performance.now();
+      let mine: RunResult['byLabel'][string] | null = null;
+      if (r.label) {
+        mine = byLabel[r.label] ?? { latencies: [], errors: 0 };
+        byLabel[r.label] = mine;
+      }
       try {
         const reply = await send(port, r);
-        latencies.push(performance.now() - t0);
+        const took = performance.now() - t0;
+        latencies.push(took);
+        mine?.latencies.push(took);
         if (reply.status < 200 || reply.status >= 300) {
           errors += 1;
+          if (mine) mine.errors += 1;
           firstError ||= `${r.method} ${r.path}: ${reply.status} ${reply.body.slice(0, 200)}`;
         }
       } catch (err) {
         errors += 1;
+        if (mine) mine.errors += 1;
         firstError ||= `${r.method} ${r.path}: ${String(err)}`;
       }
       const pause = thinkMs?.() ?? 0;
@@ -88,7 +102,14 @@ export async function closedLoop(
     }
   }
   await Promise.all(Array.from({ length: connections }, (_, n) => client(n)));
-  return { requests: latencies.length, errors, firstError, seconds: (performance.now() - started) / 1000, latencies };
+  return {
+    requests: latencies.length,
+    errors,
+    firstError,
+    seconds: (performance.now() - started) / 1000,
+    latencies,
+    byLabel,
+  };
 }
 
 export function percentile(sorted: number[], q: number): number {

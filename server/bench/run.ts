@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { isPostgresUrl, openDatabase } from '../src/db/index.ts';
+import { type Db, isPostgresUrl, openDatabase } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { percentile, type RunResult, send } from './load.ts';
@@ -51,6 +51,58 @@ async function ownDatabase(): Promise<string> {
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/**
+ * The server as `npm start` runs it: the settings and node flags of its last command, read from
+ * package.json, so that the benchmark measures what is deployed.
+ */
+function startCommand(): { env: Record<string, string>; flags: string[]; main: string } {
+  const scripts = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } })
+    .scripts;
+  const words = (scripts.start.split('&&').pop() ?? '').trim().split(/\s+/);
+  const at = words.indexOf('node');
+  if (at < 0) throw new Error('the start script does not run node');
+  const settings = Object.fromEntries(words.slice(0, at).map((w) => w.split('=', 2) as [string, string]));
+  const rest = words.slice(at + 1);
+  return {
+    env: settings,
+    flags: rest.filter((w) => w.startsWith('-')),
+    main: rest.find((w) => !w.startsWith('-')) ?? '',
+  };
+}
+
+/** Tables the demo generator fills in bulk whose own indexes the seeding never reads. */
+const BULK_TABLES = [
+  'properties',
+  'customers',
+  'customer_follows',
+  'customer_viewings',
+  'customer_deals',
+  'rentals',
+  'rental_payments',
+  'property_keys',
+  'property_media',
+  'files',
+];
+
+/** The indexes of the bulk tables other than their keys and unique constraints, with their definitions. */
+async function secondaryIndexes(db: Db, dialect: string): Promise<Array<{ name: string; create: string }>> {
+  const list = BULK_TABLES.map((t) => `'${t}'`).join(', ');
+  const rows =
+    dialect === 'postgres'
+      ? await sql<{ name: string; create: string }>`${sql.raw(`select i.indexname as name, i.indexdef as "create"
+          from pg_indexes i where i.schemaname = current_schema() and i.tablename in (${list})
+          and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`)}`.execute(db)
+      : await sql<{ name: string; create: string }>`${sql.raw(`select name, sql as "create" from sqlite_master
+          where type = 'index' and sql is not null and tbl_name in (${list})`)}`.execute(db);
+  return rows.rows;
+}
+
+/** Node flags added to the server's, for profiling it (`HV_BENCH_NODE_FLAGS=--cpu-prof`). */
+const extraFlags = (env.HV_BENCH_NODE_FLAGS || '').split(/\s+/).filter(Boolean);
+
+/** Which parts to run (all by default): `HV_BENCH_PARTS=load` measures the load run alone. */
+const parts = new Set((env.HV_BENCH_PARTS || 'latency,throughput,load').split(',').map((p) => p.trim()));
 
 function rss(pid: number | undefined): number {
   try {
@@ -121,7 +173,18 @@ async function measure(
     }),
   );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const byLabel: RunResult['byLabel'] = {};
+  for (const part of parts) {
+    for (const [label, r] of Object.entries(part.byLabel)) {
+      const all = byLabel[label] ?? { latencies: [], errors: 0 };
+      byLabel[label] = all;
+      all.latencies.push(...r.latencies);
+      all.errors += r.errors;
+    }
+  }
+  for (const r of Object.values(byLabel)) r.latencies.sort((a, b) => a - b);
   return {
+    byLabel,
     requests: latencies.length,
     errors: parts.reduce((s, p) => s + p.errors, 0),
     firstError: parts.find((p) => p.firstError)?.firstError ?? '',
@@ -130,6 +193,7 @@ async function measure(
   };
 }
 
+const header = `| ${'route'.padEnd(26)} |  p50 ms |  p95 ms |  p99 ms |   req/s | errs  |\n|${'-'.repeat(28)}|---------|---------|---------|---------|-------|`;
 const ms = (v: number) => v.toFixed(1).padStart(7);
 function line(label: string, r: RunResult): string {
   const l = r.latencies;
@@ -137,12 +201,96 @@ function line(label: string, r: RunResult): string {
   return `| ${label.padEnd(26)} | ${ms(percentile(l, 0.5))} | ${ms(percentile(l, 0.95))} | ${ms(percentile(l, 0.99))} | ${rate} | ${String(r.errors).padStart(5)} |`;
 }
 
+/** The load run: signed-in users mixing reads and writes, with per-route figures. */
+async function loadRun(
+  port: number,
+  context: BenchContext,
+  signIn: (phone: string) => Promise<string>,
+  tokens: Map<string, string[]>,
+  db: Db,
+): Promise<void> {
+  const t0 = performance.now();
+  // The load run: signed-in users, each waiting 0.5-1.5 s between requests (about one tap a second,
+  // busier than people at work on their phones).
+  const accounts = [
+    '13800000001',
+    '13800000002',
+    '13800000003',
+    '13800000004',
+    '13800000005',
+    '13800000011',
+    '13800000012',
+  ];
+  for (let i = 0; i < loadUsers; i += 1) {
+    const phone = accounts[i % accounts.length] as string;
+    const token = await signIn(phone);
+    context.users.push(token);
+    if (phone.startsWith('1380000001')) context.blacklistViewers.push(token);
+  }
+  for (const phone of accounts) {
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'company_id', 'role'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    const mayPublish = user.role === 'boss';
+    const own = mayPublish
+      ? await db
+          .selectFrom('properties')
+          .select('id')
+          .where('company_id', '=', user.company_id as string)
+          .where('list_for_sale', '=', 1)
+          .where('sale_status', '=', 'available')
+          // Sides not in the market at the start: toggling them never takes away a group a reader asks for.
+          .where('show_public_sale', '=', 0)
+          .orderBy('id')
+          .limit(200)
+          .execute()
+      : [];
+    const customers = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('owner_user_id', '=', user.id)
+      .where('status', '!=', 'deleted')
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    for (const token of tokens.get(phone) ?? []) {
+      context.publishable[token] = own.map((r) => r.id);
+      context.customers[token] = customers.map((r) => r.id);
+    }
+  }
+  console.log(`\n${loadUsers} users signed in in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const load = await measure(port, 'mixed', loadUsers, loadSeconds, context, [500, 1500]);
+  console.log(
+    `Load: ${loadUsers} users, ${loadSeconds} s, 0.5-1.5 s between requests, mixed reads and writes (one in ten a write):\n${header}`,
+  );
+  console.log(line('mixed', load));
+  for (const [label, r] of Object.entries(load.byLabel).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    console.log(
+      line(`  ${label}`, { ...r, requests: r.latencies.length, seconds: load.seconds, firstError: '', byLabel: {} }),
+    );
+  }
+  if (load.firstError) console.log(`first error: ${load.firstError}`);
+}
+
 async function main() {
   const databaseUrl = await ownDatabase();
   const { db, dialect } = openDatabase(serverUrl ? databaseUrl : '', dataDir);
   await migrateToLatest(db);
-  let t0 = performance.now();
+  const t0 = performance.now();
+  // Filling a million listings row by row into a dozen indexes each is most of the seeding time;
+  // building the indexes once afterwards is several times quicker.
+  const indexes = await secondaryIndexes(db, dialect);
+  for (const index of indexes) await sql.raw(`drop index ${index.name}`).execute(db);
   if (!(await seedDemo(db, password, new Date(), scale))) throw new Error('the benchmark database already holds data');
+  const t1 = performance.now();
+  for (const index of indexes) await sql.raw(index.create).execute(db);
+  console.log(
+    `seeding: rows ${((t1 - t0) / 1000).toFixed(0)} s, ${indexes.length} indexes built after in ${((performance.now() - t1) / 1000).toFixed(0)} s`,
+  );
+  // As on a PostgreSQL server without the contrib modules: no trigram index, keyword search scans.
+  if (serverUrl && env.HV_BENCH_NO_TRGM === '1') await sql`drop extension if exists pg_trgm cascade`.execute(db);
   await sql`analyze`.execute(db);
   const listings = Number(
     (
@@ -167,26 +315,21 @@ async function main() {
   // The real server, compiled as `npm start` runs it, on the seeded database.
   execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
   const port = await freePort();
-  // With the memory settings of `npm start`: one malloc arena (the sign-in hashing threads would
-  // each keep their own) and a small young generation.
-  const server = spawn(
-    process.execPath,
-    ['--max-semi-space-size=4', path.join(ROOT, 'server/dist/server/src/main.js')],
-    {
-      cwd: ROOT,
-      env: {
-        ...env,
-        MALLOC_ARENA_MAX: '1',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        HV_DATA_DIR: dataDir,
-        HV_DATABASE_URL: serverUrl ? databaseUrl : path.join(dataDir, 'halvane.db'),
-        HV_DEMO: '0',
-        HV_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
+  const start = startCommand();
+  const server = spawn(process.execPath, [...start.flags, ...extraFlags, path.join(ROOT, start.main)], {
+    cwd: ROOT,
+    env: {
+      ...env,
+      ...start.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      HV_DATA_DIR: dataDir,
+      HV_DATABASE_URL: serverUrl ? databaseUrl : path.join(dataDir, 'halvane.db'),
+      HV_DEMO: '0',
+      HV_LOG_LEVEL: 'warn',
     },
-  );
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   children.push(server);
   await waitFor(port, '/api/health', server);
   const idle = rss(server.pid);
@@ -304,81 +447,33 @@ async function main() {
       'health',
     ] as RouteName[]
   ).filter((r) => !only || only.has(r));
-  const header = `| ${'route'.padEnd(26)} |  p50 ms |  p95 ms |  p99 ms |   req/s | errs  |\n|${'-'.repeat(28)}|---------|---------|---------|---------|-------|`;
-  console.log(`\nLatency, one client at a time, ${seconds} s per route:\n${header}`);
-  for (const route of routes) console.log(line(route, await measure(port, route, 1, seconds, context)));
-
-  console.log(`\nThroughput, ${connections} clients, ${seconds} s per route:\n${header}`);
-  const bareRun = await measure(barePort, 'bare', connections, seconds, context);
-  console.log(line('bare route, same bytes', bareRun));
-  let marketRate = 0;
-  for (const route of (['market', 'health', 'auth/me'] as RouteName[]).filter((r) => !only || only.has(r))) {
-    const r = await measure(port, route, connections, seconds, context);
-    if (route === 'market') marketRate = r.requests / r.seconds;
-    console.log(line(route, r));
+  if (parts.has('latency')) {
+    console.log(`\nLatency, one client at a time, ${seconds} s per route:\n${header}`);
+    for (const route of routes) console.log(line(route, await measure(port, route, 1, seconds, context)));
   }
-  const bareRate = bareRun.requests / bareRun.seconds;
-  console.log(`market / bare route throughput: ${(marketRate / bareRate).toFixed(2)}`);
 
-  // The load run: signed-in users, each waiting 0.5-1.5 s between requests (about one tap a second,
-  // busier than people at work on their phones).
-  const accounts = [
-    '13800000001',
-    '13800000002',
-    '13800000003',
-    '13800000004',
-    '13800000005',
-    '13800000011',
-    '13800000012',
-  ];
-  t0 = performance.now();
-  for (let i = 0; i < loadUsers; i += 1) {
-    const phone = accounts[i % accounts.length] as string;
-    const token = await signIn(phone);
-    context.users.push(token);
-    if (phone.startsWith('1380000001')) context.blacklistViewers.push(token);
-  }
-  for (const phone of accounts) {
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'company_id', 'role'])
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    const mayPublish = user.role === 'boss';
-    const own = mayPublish
-      ? await db
-          .selectFrom('properties')
-          .select('id')
-          .where('company_id', '=', user.company_id as string)
-          .where('list_for_sale', '=', 1)
-          .where('sale_status', '=', 'available')
-          // Sides not in the market at the start: toggling them never takes away a group a reader asks for.
-          .where('show_public_sale', '=', 0)
-          .orderBy('id')
-          .limit(200)
-          .execute()
-      : [];
-    const customers = await db
-      .selectFrom('customers')
-      .select('id')
-      .where('owner_user_id', '=', user.id)
-      .where('status', '!=', 'deleted')
-      .orderBy('id')
-      .limit(50)
-      .execute();
-    for (const token of tokens.get(phone) ?? []) {
-      context.publishable[token] = own.map((r) => r.id);
-      context.customers[token] = customers.map((r) => r.id);
+  if (parts.has('throughput')) {
+    console.log(`\nThroughput, ${connections} clients, ${seconds} s per route:\n${header}`);
+    const bareRun = await measure(barePort, 'bare', connections, seconds, context);
+    console.log(line('bare route, same bytes', bareRun));
+    let marketRate = 0;
+    for (const route of (['market', 'health', 'auth/me'] as RouteName[]).filter((r) => !only || only.has(r))) {
+      const r = await measure(port, route, connections, seconds, context);
+      if (route === 'market') marketRate = r.requests / r.seconds;
+      console.log(line(route, r));
     }
+    const bareRate = bareRun.requests / bareRun.seconds;
+    console.log(`market / bare route throughput: ${(marketRate / bareRate).toFixed(2)}`);
   }
-  console.log(`\n${loadUsers} users signed in in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const load = await measure(port, 'mixed', loadUsers, loadSeconds, context, [500, 1500]);
+
+  if (parts.has('load')) await loadRun(port, context, signIn, tokens, db);
+  const afterLoad = rss(server.pid);
+  // The collector gives memory back once the server has been quiet for a while (V8 waits about
+  // eight seconds): the settled figure is what the server keeps, the first what it peaked at.
+  await new Promise((r) => setTimeout(r, 20_000));
   console.log(
-    `Load: ${loadUsers} users, ${loadSeconds} s, 0.5-1.5 s between requests, mixed reads and writes (one in ten a write):\n${header}`,
+    `\nserver RSS: ${idle.toFixed(0)} MB idle, ${afterLoad.toFixed(0)} MB right after the load, ${rss(server.pid).toFixed(0)} MB 20 s later`,
   );
-  console.log(line('mixed', load));
-  if (load.firstError) console.log(`first error: ${load.firstError}`);
-  console.log(`\nserver RSS: ${idle.toFixed(0)} MB idle, ${rss(server.pid).toFixed(0)} MB after load`);
   await db.destroy();
 }
 

@@ -133,6 +133,7 @@ function mixed(rnd: Random, ctx: BenchContext, token: string, groupIds: string[]
   const customers = ctx.customers[token] ?? [];
   if (roll < 0.05 && publishable.length) {
     return {
+      label: 'write: publication',
       method: 'PATCH',
       path: `/api/properties/internal/${rnd.pick(publishable)}/publication`,
       token,
@@ -141,18 +142,27 @@ function mixed(rnd: Random, ctx: BenchContext, token: string, groupIds: string[]
   }
   if (roll < 0.1 && customers.length) {
     return {
+      label: 'write: follow-up',
       method: 'POST',
       path: `/api/customers/${rnd.pick(customers)}/follows`,
       token,
       body: { content: '电话回访，客户仍在看房', source: 'phone' },
     };
   }
-  if (roll < 0.45) return { method: 'GET', path: marketQuery(rnd, ctx), token };
-  if (roll < 0.55) return { method: 'GET', path: `/api/properties/market/${rnd.pick(groupIds)}`, token };
-  if (roll < 0.65) return { method: 'POST', path: '/api/properties/area-search', token, body: areaSearch(rnd) };
-  if (roll < 0.75) return { method: 'GET', path: '/api/properties/internal?limit=20', token };
-  if (roll < 0.82) return { method: 'GET', path: '/api/home/stats', token };
-  if (roll < 0.89) return { method: 'GET', path: '/api/home/todos', token };
-  if (roll < 0.95) return { method: 'GET', path: '/api/property-engagement/notifications?limit=20', token };
-  return { method: 'GET', path: '/api/auth/me', token };
+  if (roll < 0.45) return { label: 'market', method: 'GET', path: marketQuery(rnd, ctx), token };
+  if (roll < 0.55)
+    return { label: 'market detail', method: 'GET', path: `/api/properties/market/${rnd.pick(groupIds)}`, token };
+  if (roll < 0.65)
+    return { label: 'area search', method: 'POST', path: '/api/properties/area-search', token, body: areaSearch(rnd) };
+  if (roll < 0.75) return { label: 'own listings', method: 'GET', path: '/api/properties/internal?limit=20', token };
+  if (roll < 0.82) return { label: 'home stats', method: 'GET', path: '/api/home/stats', token };
+  if (roll < 0.89) return { label: 'home to-dos', method: 'GET', path: '/api/home/todos', token };
+  if (roll < 0.95)
+    return {
+      label: 'notifications',
+      method: 'GET',
+      path: '/api/property-engagement/notifications?limit=20',
+      token,
+    };
+  return { label: 'auth/me', method: 'GET', path: '/api/auth/me', token };
 }

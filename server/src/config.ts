@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { PoolSettings } from './db/index.ts';
 import type { S3Settings } from './domain/file-store.ts';
 import { loadPushSettings, type PushSettings } from './domain/push-settings.ts';
 
@@ -11,6 +12,8 @@ export interface Config {
   dataDir: string;
   /** postgres:// address, or empty for the embedded SQLite file in the data directory. */
   databaseUrl: string;
+  /** PostgreSQL pool size and SQLite reader threads. */
+  pool: PoolSettings;
   /** The bucket stored files live in; null keeps them in the data directory. */
   s3: S3Settings | null;
   demo: boolean;
@@ -158,6 +161,10 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl: env.HV_DATABASE_URL?.trim() || '',
+    pool: {
+      postgresPool: Math.max(1, intSetting(env, 'HV_DB_POOL', 20)),
+      sqliteReaders: intSetting(env, 'HV_SQLITE_READERS', 0),
+    },
     s3: s3Setting(env),
     demo: flagSetting(env, 'HV_DEMO', true),
     demoPassword: env.HV_DEMO_PASSWORD || 'Demo@2026',

@@ -12,9 +12,14 @@ import { seedDemo } from './seed/demo.ts';
 async function main() {
   const config = loadConfig();
   let log: FastifyBaseLogger | null = null;
-  const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir, (err) => {
-    log?.warn({ err }, 'database connection lost; the pool reconnects on the next query');
-  });
+  const { db, dialect } = openDatabase(
+    config.databaseUrl,
+    config.dataDir,
+    (err) => {
+      log?.warn({ err }, 'database connection lost; the pool reconnects on the next query');
+    },
+    config.pool,
+  );
   await migrateToLatest(db);
   const seeded = config.demo ? await seedDemo(db, config.demoPassword) : false;
   // A freshly filled database has no planner statistics yet; both databases take ANALYZE.

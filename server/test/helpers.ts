@@ -57,7 +57,7 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
     HV_LOG_LEVEL: 'silent',
     HV_CLIENT_DIR: path.join(dataDir, 'no-client'),
   });
-  const { db } = openDatabase(databaseUrl, dataDir);
+  const { db } = openDatabase(databaseUrl, dataDir, undefined, config.pool);
   await migrateToLatest(db);
   let dropped = false;
   return {

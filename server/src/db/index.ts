@@ -1,8 +1,9 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import type { Database } from './schema.ts';
+import { SqliteReadersDialect } from './sqlite-readers.ts';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -40,6 +41,16 @@ function reusePreparedStatements(sqlite: SQLite.Database): void {
   }) as typeof sqlite.prepare;
 }
 
+/** How the server's connections are shared out; scripts and tests take the defaults. */
+export interface PoolSettings {
+  /** PostgreSQL connections the pool opens at most. */
+  postgresPool: number;
+  /** SQLite reader threads answering reads outside transactions (0: every query on the calling thread). */
+  sqliteReaders: number;
+}
+
+const DEFAULT_POOL: PoolSettings = { postgresPool: 10, sqliteReaders: 0 };
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -52,9 +63,12 @@ export function openDatabase(
   databaseUrl: string,
   dataDir: string,
   onPoolError: (err: Error) => void = defaultPoolError,
+  settings: PoolSettings = DEFAULT_POOL,
 ): OpenedDatabase {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // The PostgreSQL client is loaded only for a PostgreSQL address: an embedded server never needs it.
+    const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: settings.postgresPool });
     // An idle connection closed by the database (restart, admin cut-off) must not take the server
     // down: the pool drops that connection and opens a new one for the next query.
     pool.on('error', onPoolError);
@@ -67,7 +81,16 @@ export function openDatabase(
   const sqlite = new SQLite(file);
   reusePreparedStatements(sqlite);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a commit need not wait for the disk: the file stays consistent, and a power cut
+  // loses at most the last commits. Waiting for it (the default) stalls every request of the
+  // server for each write's flush.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  // A database in memory is one connection's own: no other thread could read it.
+  const dialect =
+    settings.sqliteReaders > 0 && file !== ':memory:'
+      ? new SqliteReadersDialect(sqlite, file, settings.sqliteReaders)
+      : new SqliteDialect({ database: sqlite });
+  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite' };
 }

@@ -16,6 +16,7 @@ import { pushOutboxMigration } from './push-outbox-migration.ts';
 import { pushQrMigration } from './push-qr-migration.ts';
 import { querySpeedMigration } from './query-speed-migration.ts';
 import { releasesMigration } from './releases-migration.ts';
+import { rentDueMigration } from './rent-due-migration.ts';
 import { rentalsMigration } from './rentals-migration.ts';
 import { tenancyMigration } from './tenancy-migration.ts';
 import { viewingsMigration } from './viewings-migration.ts';
@@ -131,6 +132,7 @@ const migrations: Record<string, Migration> = {
   '0032_insights': insightsMigration,
   '0033_query_speed': querySpeedMigration,
   '0034_market_cards': marketCardsMigration,
+  '0035_rent_due_scope': rentDueMigration,
 };
 
 const provider: MigrationProvider = {

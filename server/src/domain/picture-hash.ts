@@ -5,10 +5,10 @@
  * beyond what is measured.
  */
 
-import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
 import type { FileStorage } from './files.ts';
 import { readBlob } from './files.ts';
+import { imageLibrary } from './image-library.ts';
 
 const HASH_PATTERN = /^[0-9a-f]{16}$/;
 
@@ -17,6 +17,7 @@ const HASH_PATTERN = /^[0-9a-f]{16}$/;
  * is brighter than its right neighbour (8 comparisons a row, 8 rows, 64 bits, 16 hex digits).
  */
 export async function differenceHash(bytes: Uint8Array): Promise<string> {
+  const sharp = await imageLibrary();
   const pixels = await sharp(bytes).rotate().greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
   let hex = '';
   for (let row = 0; row < 8; row += 1) {
@@ -98,6 +99,7 @@ export interface PictureFacts {
  * paper with thin dark lines: at least 55 % near-white, 2-30 % dark, and little colour.
  */
 export async function measurePicture(bytes: Uint8Array): Promise<PictureFacts> {
+  const sharp = await imageLibrary();
   const image = sharp(bytes).rotate();
   const meta = await image.metadata();
   const swap = (meta.orientation ?? 1) >= 5;

@@ -6,7 +6,6 @@
  * code is never confirmed twice nor exchanged twice.
  */
 import { randomUUID } from 'node:crypto';
-import QRCode from 'qrcode';
 import type { Db } from '../db/index.ts';
 import type { AuthUser } from './auth-user.ts';
 import { conflict, notFound } from './errors.ts';
@@ -38,6 +37,8 @@ export interface NewQrLogin {
 
 /** Draws the code the phone scans; a quiet zone of two modules keeps it readable on any page colour. */
 export async function qrImage(text: string): Promise<string> {
+  // Loaded on the first sign-in code: most servers never draw one.
+  const QRCode = (await import('qrcode')).default;
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }

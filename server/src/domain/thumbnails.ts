@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { imageLibrary } from './image-library.ts';
 
 /** The longest side of a list picture, in pixels: sharp on a phone at 2x for a card of ~240 px. */
 export const THUMB_SIZE = 480;
@@ -14,6 +14,7 @@ export const THUMB_TYPE = 'image/webp';
  */
 export async function makeThumbnail(bytes: Uint8Array): Promise<Buffer | null> {
   try {
+    const sharp = await imageLibrary();
     return await sharp(bytes, { failOn: 'error' })
       .rotate()
       .resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
