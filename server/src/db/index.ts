@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { reusePreparedStatements } from './prepared-statements.ts';
 import type { Database } from './schema.ts';
 import { SqliteReadersDialect } from './sqlite-readers.ts';
 
@@ -15,30 +16,6 @@ export interface OpenedDatabase {
 
 function defaultPoolError(err: Error): void {
   process.stderr.write(`${JSON.stringify({ level: 40, msg: 'database connection lost', err: err.message })}\n`);
-}
-
-/** How many prepared statements the SQLite connection keeps for reuse. */
-const STATEMENT_CACHE = 500;
-
-/**
- * Kysely prepares every query anew; preparing costs more than running most of ours. The
- * connection keeps the statements of recent query texts (a query is the same text each time, with
- * its values bound), the oldest dropped first.
- */
-function reusePreparedStatements(sqlite: SQLite.Database): void {
-  const prepare = sqlite.prepare.bind(sqlite);
-  const kept = new Map<string, SQLite.Statement>();
-  sqlite.prepare = ((source: string) => {
-    let statement = kept.get(source);
-    if (statement) {
-      kept.delete(source);
-    } else {
-      statement = prepare(source);
-      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value as string);
-    }
-    kept.set(source, statement);
-    return statement;
-  }) as typeof sqlite.prepare;
 }
 
 /** How the server's connections are shared out; scripts and tests take the defaults. */

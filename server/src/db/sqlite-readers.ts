@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   type TransactionSettings,
 } from 'kysely';
+import { reusePreparedStatements } from './prepared-statements.ts';
 
 /**
  * SQLite answers on the thread that asks: one market search of 20 ms holds up every other request
@@ -27,22 +28,6 @@ const OFFLOAD_MS = 2;
 const RECENT = 0.2;
 /** Statement texts whose average is kept, the oldest forgotten first. */
 const COSTS_KEPT = 2000;
-
-/** Keeps the prepared statements of recent query texts, as the main connection does. */
-function reusePrepared(db: SQLite.Database): void {
-  const prepare = db.prepare.bind(db);
-  const kept = new Map<string, SQLite.Statement>();
-  db.prepare = ((source: string) => {
-    let statement = kept.get(source);
-    if (statement) kept.delete(source);
-    else {
-      statement = prepare(source);
-      if (kept.size >= 500) kept.delete(kept.keys().next().value as string);
-    }
-    kept.set(source, statement);
-    return statement;
-  }) as typeof db.prepare;
-}
 
 /** A reader thread: a read-only connection that answers SELECT statements sent to it. */
 const READER_SOURCE = `
@@ -185,7 +170,7 @@ class ReadersDriver implements Driver {
   ) {
     this.#quick = new (main.constructor as typeof SQLite)(file, { readonly: true, fileMustExist: true });
     this.#quick.pragma('busy_timeout = 5000');
-    reusePrepared(this.#quick);
+    reusePreparedStatements(this.#quick);
   }
 
   #record(sql: string, ms: number): void {
