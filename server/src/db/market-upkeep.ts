@@ -14,6 +14,10 @@ type AnyDb = Kysely<any>;
  * the viewers whose blacklist makes their groups' sums differ from the stored ones, and its
  * group's sort keys (`g_...`): a filtered search groups the matching listings once, for their
  * number, and takes the page from that same pass in the group order, without a lookup per group.
+ *
+ * The migration that introduced these definitions installs them from here, as does the rebuild
+ * command. A later change of the model therefore comes with a migration of its own that installs
+ * the changed definitions; editing them here alone would leave existing databases on the old ones.
  */
 
 export function isPostgres(db: AnyDb): boolean {
