@@ -101,7 +101,10 @@ async function secondaryIndexes(db: Db, dialect: string): Promise<Array<{ name: 
 /** Node flags added to the server's, for profiling it (`HV_BENCH_NODE_FLAGS=--cpu-prof`). */
 const extraFlags = (env.HV_BENCH_NODE_FLAGS || '').split(/\s+/).filter(Boolean);
 
-/** Which parts to run (all by default): `HV_BENCH_PARTS=load` measures the load run alone. */
+/**
+ * Which parts to run (all by default): `HV_BENCH_PARTS=load` measures the load run alone;
+ * `HV_BENCH_PARTS=seed` only seeds and reports the time and the peak memory of the seeding.
+ */
 const parts = new Set((env.HV_BENCH_PARTS || 'latency,throughput,load').split(',').map((p) => p.trim()));
 
 function rss(pid: number | undefined): number {
@@ -311,6 +314,12 @@ async function main() {
   console.log(
     `${dialect}: scale ${scale}, ${listings} listings (${groups} market groups) seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
   );
+  if (parts.size === 1 && parts.has('seed')) {
+    // maxRSS is in kilobytes: the peak of this process, which did nothing but seed.
+    console.log(`seeding peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    await db.destroy();
+    return;
+  }
 
   // The real server, compiled as `npm start` runs it, on the seeded database.
   execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
