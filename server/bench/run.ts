@@ -71,7 +71,11 @@ function startCommand(): { env: Record<string, string>; flags: string[]; main: s
   };
 }
 
-/** Tables the demo generator fills in bulk whose own indexes the seeding never reads. */
+/**
+ * Tables the demo generator fills in bulk whose own indexes the seeding never reads. Not the
+ * pictures: the market model's rebuild looks up each listing's cover by listing, which without
+ * that index reads every picture row once per listing.
+ */
 const BULK_TABLES = [
   'properties',
   'customers',
@@ -81,7 +85,6 @@ const BULK_TABLES = [
   'rentals',
   'rental_payments',
   'property_keys',
-  'property_media',
   'files',
 ];
 
