@@ -71,10 +71,43 @@ function startCommand(): { env: Record<string, string>; flags: string[]; main: s
   };
 }
 
+/**
+ * Tables the demo generator fills in bulk whose own indexes the seeding never reads. Not the
+ * pictures: the market model's rebuild looks up each listing's cover by listing, which without
+ * that index reads every picture row once per listing.
+ */
+const BULK_TABLES = [
+  'properties',
+  'customers',
+  'customer_follows',
+  'customer_viewings',
+  'customer_deals',
+  'rentals',
+  'rental_payments',
+  'property_keys',
+  'files',
+];
+
+/** The indexes of the bulk tables other than their keys and unique constraints, with their definitions. */
+async function secondaryIndexes(db: Db, dialect: string): Promise<Array<{ name: string; create: string }>> {
+  const list = BULK_TABLES.map((t) => `'${t}'`).join(', ');
+  const rows =
+    dialect === 'postgres'
+      ? await sql<{ name: string; create: string }>`${sql.raw(`select i.indexname as name, i.indexdef as "create"
+          from pg_indexes i where i.schemaname = current_schema() and i.tablename in (${list})
+          and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`)}`.execute(db)
+      : await sql<{ name: string; create: string }>`${sql.raw(`select name, sql as "create" from sqlite_master
+          where type = 'index' and sql is not null and tbl_name in (${list})`)}`.execute(db);
+  return rows.rows;
+}
+
 /** Node flags added to the server's, for profiling it (`HV_BENCH_NODE_FLAGS=--cpu-prof`). */
 const extraFlags = (env.HV_BENCH_NODE_FLAGS || '').split(/\s+/).filter(Boolean);
 
-/** Which parts to run (all by default): `HV_BENCH_PARTS=load` measures the load run alone. */
+/**
+ * Which parts to run (all by default): `HV_BENCH_PARTS=load` measures the load run alone;
+ * `HV_BENCH_PARTS=seed` only seeds and reports the time and the peak memory of the seeding.
+ */
 const parts = new Set((env.HV_BENCH_PARTS || 'latency,throughput,load').split(',').map((p) => p.trim()));
 
 function rss(pid: number | undefined): number {
@@ -252,8 +285,16 @@ async function main() {
   const { db, dialect } = openDatabase(serverUrl ? databaseUrl : '', dataDir);
   await migrateToLatest(db);
   const t0 = performance.now();
+  // Filling a million listings row by row into a dozen indexes each is most of the seeding time;
+  // building the indexes once afterwards is several times quicker.
+  const indexes = await secondaryIndexes(db, dialect);
+  for (const index of indexes) await sql.raw(`drop index ${index.name}`).execute(db);
   if (!(await seedDemo(db, password, new Date(), scale))) throw new Error('the benchmark database already holds data');
-  console.log(`seeding: ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  const t1 = performance.now();
+  for (const index of indexes) await sql.raw(index.create).execute(db);
+  console.log(
+    `seeding: rows ${((t1 - t0) / 1000).toFixed(0)} s, ${indexes.length} indexes built after in ${((performance.now() - t1) / 1000).toFixed(0)} s`,
+  );
   // As on a PostgreSQL server without the contrib modules: no trigram index, keyword search scans.
   if (serverUrl && env.HV_BENCH_NO_TRGM === '1') await sql`drop extension if exists pg_trgm cascade`.execute(db);
   await sql`analyze`.execute(db);
@@ -276,6 +317,12 @@ async function main() {
   console.log(
     `${dialect}: scale ${scale}, ${listings} listings (${groups} market groups) seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
   );
+  if (parts.size === 1 && parts.has('seed')) {
+    // maxRSS is in kilobytes: the peak of this process, which did nothing but seed.
+    console.log(`seeding peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    await db.destroy();
+    return;
+  }
 
   // The real server, compiled as `npm start` runs it, on the seeded database.
   execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });

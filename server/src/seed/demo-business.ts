@@ -1,14 +1,22 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { FavoriteGroupsTable, FavoritesTable, NotificationsTable, PropertyTagsTable } from '../db/schema.ts';
+import type { FavoriteGroupsTable, FavoritesTable, NotificationsTable } from '../db/schema.ts';
 import { keyOverdueDedupeKey } from '../domain/key-overdue.ts';
 import { dwellingLabel } from '../domain/listings.ts';
 import { DEMO_COMMUNITIES } from './communities.ts';
 import { generateCustomers } from './demo-customers.ts';
-import { type Company, seedContext, shuffled } from './demo-kit.ts';
+import {
+  type Company,
+  type SeedContext,
+  seedContext,
+  shuffled,
+  type WrittenListing,
+  writtenListing,
+} from './demo-kit.ts';
 import { generateKeys, generateRentals } from './demo-leases.ts';
 import { generateListings } from './demo-listings.ts';
 import { TAG_CATALOG } from './demo-vocabulary.ts';
+import { DemoWriter, insertChunks } from './demo-writer.ts';
 import type { Rng } from './random.ts';
 
 export interface BusinessSeedOptions {
@@ -18,12 +26,17 @@ export interface BusinessSeedOptions {
   scale?: number;
 }
 
-// Rows per insert statement: well below the bound-parameter limits of both databases.
-const CHUNK = 100;
-
-async function insertChunks<T>(rows: T[], insert: (part: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
-}
+/** The generated tables, parents first. */
+const WRITE_ORDER = [
+  'customers',
+  'customer_follows',
+  'customer_viewings',
+  'customer_deals',
+  'rentals',
+  'rental_payments',
+  'property_keys',
+  'property_tags',
+] as const;
 
 /**
  * Seeds the business data of every company already in the database: listings over Shantou's five
@@ -33,7 +46,7 @@ async function insertChunks<T>(rows: T[], insert: (part: T[]) => Promise<unknown
  */
 export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Promise<void> {
   const ctx = seedContext(options.rng, options.now, options.scale ?? 1);
-  const { rng, at, today, ago } = ctx;
+  const { rng, at, ago } = ctx;
 
   // --- Directory and catalog ---------------------------------------------------------------
   const communityIds = new Map<string, string>();
@@ -78,13 +91,20 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
     for (let i = 0; i < weight; i += 1) company.owners.push(member);
   }
 
-  const { listingsByCompany, groupIds } = generateListings(ctx, companies, communityIds);
-  const { customers, follows, viewings, deals } = generateCustomers(ctx, companies, listingsByCompany);
-  const { rentals, payments } = generateRentals(ctx, companies, listingsByCompany, customers);
-  const keys = generateKeys(ctx, companies, listingsByCompany);
+  await insertChunks(communityRows, (part) => db.insertInto('communities').values(part).execute());
+  await insertChunks(tagRows, (part) => db.insertInto('property_tag_catalog').values(part).execute());
+
+  const listingsByCompany = await writeListings(db, ctx, companies, communityIds);
+  const allListings = [...listingsByCompany.values()].flat();
+
+  const out = new DemoWriter(db, WRITE_ORDER);
+  const { tenantsByCompany, firstActiveByOwner } = await generateCustomers(ctx, companies, listingsByCompany, out);
+  const letNow = await generateRentals(ctx, companies, listingsByCompany, tenantsByCompany, out);
+  const firstOverdueByOwner = await generateKeys(ctx, companies, listingsByCompany, out);
+  await out.flush();
+  await markLet(db, letNow);
 
   // --- Favorites and notifications -----------------------------------------------------------
-  const allListings = [...listingsByCompany.values()].flat();
   const visibleGroups = [
     ...new Map(
       allListings
@@ -184,7 +204,7 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
         property_scope: 'internal',
       });
       const assigner = member.role === 'boss' ? null : (boss?.name ?? '管理员');
-      const myCustomer = customers.find((c) => c.owner_user_id === member.id && c.status === 'active');
+      const myCustomer = firstActiveByOwner.get(member.id);
       if (assigner && myCustomer) {
         note({
           category: 'assign',
@@ -206,13 +226,7 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
           property_scope: 'internal',
         });
       }
-      const myOverdueKey = keys.find(
-        (k) =>
-          k.owner_user_id === member.id &&
-          k.status === 'borrowed' &&
-          !!k.expected_return_at &&
-          k.expected_return_at < today,
-      );
+      const myOverdueKey = firstOverdueByOwner.get(member.id);
       if (myOverdueKey) {
         note({
           category: 'key_overdue',
@@ -236,15 +250,31 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
   }
 
   // --- Write -------------------------------------------------------------------------------
-  const tagLinks: Insertable<PropertyTagsTable>[] = allListings.flatMap((l) =>
-    [...l.tags].sort().map((t) => {
+  for (const l of allListings) {
+    for (const t of [...l.tags].sort()) {
       const [kind, key] = t.split(':') as [string, string];
-      return { property_id: l.row.id, kind, tag_key: key };
-    }),
-  );
+      out.push('property_tags', { property_id: l.row.id, kind, tag_key: key });
+    }
+    await out.settle();
+  }
+  await out.flush();
+  await insertChunks(favoriteGroups, (part) => db.insertInto('favorite_groups').values(part).execute());
+  await insertChunks(favorites, (part) => db.insertInto('favorites').values(part).execute());
+  await insertChunks(notifications, (part) => db.insertInto('notifications').values(part).execute());
+}
 
-  await insertChunks(communityRows, (part) => db.insertInto('communities').values(part).execute());
-  await insertChunks(tagRows, (part) => db.insertInto('property_tag_catalog').values(part).execute());
+/**
+ * Generates and writes the listings with their identity groups, and keeps of them only what the
+ * rest of the demo reads: the full rows of a large platform are the largest part of it. What
+ * changes later (a let listing's rent side, the tags) is written after.
+ */
+async function writeListings(
+  db: Db,
+  ctx: SeedContext,
+  companies: Company[],
+  communityIds: Map<string, string>,
+): Promise<Map<string, WrittenListing[]>> {
+  const { listingsByCompany, groupIds } = generateListings(ctx, companies, communityIds);
   await insertChunks(
     [...groupIds.entries()].map(([key, g]) => ({
       id: g.id,
@@ -257,19 +287,33 @@ export async function seedDemoBusiness(db: Db, options: BusinessSeedOptions): Pr
     })),
     (part) => db.insertInto('identity_groups').values(part).execute(),
   );
-  await insertChunks(
-    allListings.map((l) => l.row),
-    (part) => db.insertInto('properties').values(part).execute(),
-  );
-  await insertChunks(tagLinks, (part) => db.insertInto('property_tags').values(part).execute());
-  await insertChunks(customers, (part) => db.insertInto('customers').values(part).execute());
-  await insertChunks(follows, (part) => db.insertInto('customer_follows').values(part).execute());
-  await insertChunks(viewings, (part) => db.insertInto('customer_viewings').values(part).execute());
-  await insertChunks(deals, (part) => db.insertInto('customer_deals').values(part).execute());
-  await insertChunks(rentals, (part) => db.insertInto('rentals').values(part).execute());
-  await insertChunks(payments, (part) => db.insertInto('rental_payments').values(part).execute());
-  await insertChunks(keys, (part) => db.insertInto('property_keys').values(part).execute());
-  await insertChunks(favoriteGroups, (part) => db.insertInto('favorite_groups').values(part).execute());
-  await insertChunks(favorites, (part) => db.insertInto('favorites').values(part).execute());
-  await insertChunks(notifications, (part) => db.insertInto('notifications').values(part).execute());
+  groupIds.clear();
+  const written = new Map<string, WrittenListing[]>();
+  for (const [companyId, listings] of listingsByCompany) {
+    await insertChunks(
+      listings.map((l) => l.row),
+      (part) => db.insertInto('properties').values(part).execute(),
+    );
+    written.set(companyId, listings.map(writtenListing));
+    listingsByCompany.delete(companyId);
+  }
+  return written;
+}
+
+/** The rent side of listings let after they were written: let, no longer shown on the market. */
+async function markLet(db: Db, listings: WrittenListing[]): Promise<void> {
+  const byStatus = new Map<string, string[]>();
+  for (const l of listings) {
+    const ids = byStatus.get(l.row.status) ?? [];
+    ids.push(l.row.id);
+    byStatus.set(l.row.status, ids);
+  }
+  for (const [status, ids] of byStatus)
+    await insertChunks(ids, (part) =>
+      db
+        .updateTable('properties')
+        .set({ rent_status: 'rented', show_public_rent: 0, status })
+        .where('id', 'in', part)
+        .execute(),
+    );
 }

@@ -1,9 +1,16 @@
-import type { Insertable } from 'kysely';
-import type { CustomerDealsTable, CustomerFollowsTable, CustomersTable, CustomerViewingsTable } from '../db/schema.ts';
+import type { CustomersTable } from '../db/schema.ts';
 import { addDays } from '../domain/business-day.ts';
 import { dwellingLabel } from '../domain/listings.ts';
 import { DEMO_COMMUNITIES, DEMO_DISTRICTS, DISTRICT_PRICES } from './communities.ts';
-import { amountsFor, type Company, type Listing, ownerFor, type SeedContext, shuffled, weighted } from './demo-kit.ts';
+import {
+  amountsFor,
+  type Company,
+  ownerFor,
+  type SeedContext,
+  shuffled,
+  type WrittenListing,
+  weighted,
+} from './demo-kit.ts';
 import {
   CUSTOMER_SOURCES,
   CUSTOMER_TAGS,
@@ -12,21 +19,42 @@ import {
   mobilePhone,
   VIEWING_FEEDBACK,
 } from './demo-vocabulary.ts';
+import type { DemoWriter } from './demo-writer.ts';
 
-/** Customers of both demand types with follow-ups (some overdue), viewings and, for a few, a deal. */
-export function generateCustomers(ctx: SeedContext, companies: Company[], listingsByCompany: Map<string, Listing[]>) {
+/** What later parts of the demo need of a customer. */
+export type CustomerFacts = Pick<CustomersTable, 'id' | 'name' | 'phone'>;
+
+/**
+ * Customers of both demand types with follow-ups (some overdue), viewings and, for a few, a deal,
+ * written through `out` as they are made. Returns what the leases and notifications need: each
+ * company's renting customers and each member's first active customer.
+ */
+export async function generateCustomers(
+  ctx: SeedContext,
+  companies: Company[],
+  listingsByCompany: Map<string, WrittenListing[]>,
+  out: DemoWriter,
+) {
   const { rng, ago, today } = ctx;
   const residential = DEMO_COMMUNITIES.filter((c) => c.catalogType === 'community');
-  const customers: CustomersTable[] = [];
-  const follows: Insertable<CustomerFollowsTable>[] = [];
-  const viewings: Insertable<CustomerViewingsTable>[] = [];
-  const deals: Insertable<CustomerDealsTable>[] = [];
+  const tenantsByCompany = new Map<string, CustomerFacts[]>();
+  const firstActiveByOwner = new Map<string, CustomerFacts>();
   const usedForDeal = new Set<string>();
+  const areasOf = new Map(
+    DEMO_DISTRICTS.map((d) => [d, [...new Set(residential.filter((c) => c.district === d).map((c) => c.area))]]),
+  );
+  const districtWeights = DEMO_DISTRICTS.map((d) => [d, DISTRICT_PRICES[d]?.weight ?? 1] as const);
 
   for (const [index, company] of companies.entries()) {
     const amounts = amountsFor(ctx, index);
     const listings = listingsByCompany.get(company.id) ?? [];
     const byId = new Map(company.members.map((m) => [m.id, m]));
+    const tenants: CustomerFacts[] = [];
+    tenantsByCompany.set(company.id, tenants);
+    const saleListings = listings.filter((l) => l.row.list_for_sale === 1);
+    // Where the search for each kind of deal's listing has got to: everything before it is taken
+    // or of the other kind, and stays so, so a scan from the start would find the same listing.
+    const dealCursor = { sold: 0, rented: 0 };
     for (let i = 0; i < amounts.customers; i += 1) {
       const owner = ownerFor(rng, company, i);
       const type = rng.chance(0.65) ? 'buy' : 'rent';
@@ -36,11 +64,8 @@ export function generateCustomers(ctx: SeedContext, companies: Company[], listin
         ['deal', 10],
         ['lost', 8],
       ] as const);
-      const district = weighted(
-        rng,
-        DEMO_DISTRICTS.map((d) => [d, DISTRICT_PRICES[d]?.weight ?? 1] as const),
-      );
-      const areas = [...new Set(residential.filter((c) => c.district === district).map((c) => c.area))];
+      const district = weighted(rng, districtWeights);
+      const areas = areasOf.get(district) ?? [];
       const followCount = rng.int(0, 5);
       // Customers nobody has followed yet are mostly new ones.
       const createdDays = followCount === 0 && rng.chance(0.8) ? rng.int(0, 9) : rng.int(3, 150);
@@ -71,7 +96,7 @@ export function generateCustomers(ctx: SeedContext, companies: Company[], listin
           ['other', 1],
         ] as const);
         const author = rng.chance(0.85) ? owner : (byId.get(rng.pick(company.members).id) ?? owner);
-        follows.push({
+        out.push('customer_follows', {
           id: rng.uuid(),
           company_id: company.id,
           customer_id: id,
@@ -109,14 +134,16 @@ export function generateCustomers(ctx: SeedContext, companies: Company[], listin
         created_at: ago(createdDays),
         updated_at: lastFollow ?? ago(createdDays),
       };
-      customers.push(customer);
+      out.push('customers', customer);
+      const facts = { id, name: customer.name, phone: customer.phone };
+      if (type === 'rent') tenants.push(facts);
+      if (status === 'active' && !firstActiveByOwner.has(owner.id)) firstActiveByOwner.set(owner.id, facts);
 
-      const saleListings = listings.filter((l) => l.row.list_for_sale === 1);
       if (type === 'buy' && followCount > 0 && rng.chance(0.45) && saleListings.length > 0) {
         for (let v = rng.int(1, 3); v > 0; v -= 1) {
           const l = rng.pick(saleListings);
           const when = ago(rng.int(latestDays, createdDays));
-          viewings.push({
+          out.push('customer_viewings', {
             id: rng.uuid(),
             company_id: company.id,
             customer_id: id,
@@ -133,13 +160,14 @@ export function generateCustomers(ctx: SeedContext, companies: Company[], listin
       }
       if (status === 'deal') {
         const wanted = type === 'buy' ? 'sold' : 'rented';
-        const l =
-          listings.find(
-            (x) => !usedForDeal.has(x.row.id) && (type === 'buy' ? x.row.sale_status : x.row.rent_status) === wanted,
-          ) ?? rng.pick(listings);
+        const matches = (x: WrittenListing) =>
+          !usedForDeal.has(x.row.id) && (type === 'buy' ? x.row.sale_status : x.row.rent_status) === wanted;
+        while (dealCursor[wanted] < listings.length && !matches(listings[dealCursor[wanted]] as WrittenListing))
+          dealCursor[wanted] += 1;
+        const l = listings[dealCursor[wanted]] ?? rng.pick(listings);
         usedForDeal.add(l.row.id);
         const dealDate = addDays(today, -rng.int(1, 60));
-        deals.push({
+        out.push('customer_deals', {
           id: rng.uuid(),
           company_id: company.id,
           customer_id: id,
@@ -157,8 +185,10 @@ export function generateCustomers(ctx: SeedContext, companies: Company[], listin
           updated_at: `${dealDate}T02:00:00.000Z`,
         });
       }
+      // The customer and everything that points at it are pushed.
+      await out.settle();
     }
   }
 
-  return { customers, follows, viewings, deals };
+  return { tenantsByCompany, firstActiveByOwner };
 }

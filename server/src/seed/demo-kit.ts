@@ -83,6 +83,77 @@ export interface Listing {
   tags: Set<string>;
 }
 
+/** What the later parts of the demo read of a listing once its row is written. */
+export type ListingFacts = Pick<
+  PropertiesTable,
+  | 'id'
+  | 'community'
+  | 'building'
+  | 'unit'
+  | 'room_number'
+  | 'district'
+  | 'property_type'
+  | 'area'
+  | 'layout'
+  | 'room_count'
+  | 'hall_count'
+  | 'decoration'
+  | 'listing_type'
+  | 'list_for_sale'
+  | 'list_for_rent'
+  | 'total_price'
+  | 'monthly_rent'
+  | 'sale_status'
+  | 'rent_status'
+  | 'show_public_sale'
+  | 'show_public_rent'
+  | 'status'
+  | 'owner_user_id'
+  | 'owner_name'
+  | 'owner_phone'
+  | 'identity_group_id'
+>;
+
+/** A written listing: its facts and its tags, which are written last. */
+export interface WrittenListing {
+  row: ListingFacts;
+  tags: Set<string>;
+}
+
+export function writtenListing({ row, tags }: Listing): WrittenListing {
+  return {
+    row: {
+      id: row.id,
+      community: row.community,
+      building: row.building,
+      unit: row.unit,
+      room_number: row.room_number,
+      district: row.district,
+      property_type: row.property_type,
+      area: row.area,
+      layout: row.layout,
+      room_count: row.room_count,
+      hall_count: row.hall_count,
+      decoration: row.decoration,
+      listing_type: row.listing_type,
+      list_for_sale: row.list_for_sale,
+      list_for_rent: row.list_for_rent,
+      total_price: row.total_price,
+      monthly_rent: row.monthly_rent,
+      sale_status: row.sale_status,
+      rent_status: row.rent_status,
+      show_public_sale: row.show_public_sale,
+      show_public_rent: row.show_public_rent,
+      status: row.status,
+      owner_user_id: row.owner_user_id,
+      owner_name: row.owner_name,
+      owner_phone: row.owner_phone,
+      identity_group_id: row.identity_group_id,
+    },
+    tags,
+  };
+}
+
 export function weighted<T>(rng: Rng, entries: ReadonlyArray<readonly [T, number]>): T {
   const total = entries.reduce((s, [, w]) => s + w, 0);
   let roll = rng.next() * total;

@@ -1,38 +1,41 @@
 import type { Insertable } from 'kysely';
-import type { CustomersTable, PropertyKeysTable, RentalPaymentsTable, RentalsTable } from '../db/schema.ts';
+import type { PropertyKeysTable } from '../db/schema.ts';
 import { addDays } from '../domain/business-day.ts';
 import { overallStatus } from '../domain/listings.ts';
 import { CYCLE_MONTHS } from '../domain/rentals.ts';
+import type { CustomerFacts } from './demo-customers.ts';
 import {
   addMonths,
   amountsFor,
   type Company,
-  type Listing,
   ownerFor,
   type SeedContext,
   shuffled,
+  type WrittenListing,
   weighted,
 } from './demo-kit.ts';
 import { KEY_LOCATIONS, mobilePhone, personName, RENTAL_FOLLOW_UPS } from './demo-vocabulary.ts';
+import type { DemoWriter } from './demo-writer.ts';
 
 /**
  * Leases of let listings with their payment schedules: most active, with the next open period due
  * soon, today or already overdue; some terminated and fully paid. A let listing's rent side becomes
  * `rented`.
  */
-export function generateRentals(
+export async function generateRentals(
   ctx: SeedContext,
   companies: Company[],
-  listingsByCompany: Map<string, Listing[]>,
-  customers: CustomersTable[],
-) {
+  listingsByCompany: Map<string, WrittenListing[]>,
+  tenantsByCompany: Map<string, CustomerFacts[]>,
+  out: DemoWriter,
+): Promise<WrittenListing[]> {
   const { rng, ago, today } = ctx;
-  const rentals: Insertable<RentalsTable>[] = [];
-  const payments: Insertable<RentalPaymentsTable>[] = [];
+  // The listings let here, whose rent side changes after they were written.
+  const letNow: WrittenListing[] = [];
   for (const [index, company] of companies.entries()) {
     const amounts = amountsFor(ctx, index);
     const listings = listingsByCompany.get(company.id) ?? [];
-    const tenants = customers.filter((c) => c.company_id === company.id && c.type === 'rent');
+    const tenants = tenantsByCompany.get(company.id) ?? [];
     const letFirst = [
       ...listings.filter((l) => l.row.list_for_rent === 1 && l.row.rent_status === 'rented'),
       ...shuffled(
@@ -70,6 +73,7 @@ export function generateRentals(
         l.row.rent_status = 'rented';
         l.row.show_public_rent = 0;
         l.row.status = overallStatus(l.row.listing_type, l.row.sale_status, 'rented');
+        letNow.push(l);
       } else {
         leaseStart = addMonths(today, -rng.int(14, 30));
         paidThrough = periods;
@@ -78,7 +82,7 @@ export function generateRentals(
       const tenant = tenants.length > 0 && rng.chance(0.5) ? rng.pick(tenants) : null;
       const id = rng.uuid();
       const createdAt = `${leaseStart}T01:00:00.000Z`;
-      rentals.push({
+      out.push('rentals', {
         id,
         company_id: company.id,
         store_id: manager.storeId,
@@ -110,7 +114,7 @@ export function generateRentals(
       for (let p = 1; p <= periods; p += 1) {
         const due = addMonths(leaseStart, (p - 1) * months);
         const paid = p <= paidThrough;
-        payments.push({
+        out.push('rental_payments', {
           id: rng.uuid(),
           company_id: company.id,
           rental_id: id,
@@ -121,16 +125,25 @@ export function generateRentals(
           paid_at: paid ? `${due}T03:00:00.000Z` : null,
         });
       }
+      await out.settle();
     }
   }
 
-  return { rentals, payments };
+  return letNow;
 }
 
-/** Keys of a share of each company's listings, in every state; some borrowed keys are overdue. */
-export function generateKeys(ctx: SeedContext, companies: Company[], listingsByCompany: Map<string, Listing[]>) {
+/**
+ * Keys of a share of each company's listings, in every state; some borrowed keys are overdue.
+ * Returns each holder's first overdue key, which the notifications tell about.
+ */
+export async function generateKeys(
+  ctx: SeedContext,
+  companies: Company[],
+  listingsByCompany: Map<string, WrittenListing[]>,
+  out: DemoWriter,
+) {
   const { rng, ago, today } = ctx;
-  const keys: Insertable<PropertyKeysTable>[] = [];
+  const firstOverdueByOwner = new Map<string, Insertable<PropertyKeysTable>>();
   for (const [index, company] of companies.entries()) {
     const amounts = amountsFor(ctx, index);
     const listings = listingsByCompany.get(company.id) ?? [];
@@ -157,7 +170,7 @@ export function generateKeys(ctx: SeedContext, companies: Company[], listingsByC
         l.tags.add('public:has_key');
         l.tags.add('internal:key_at_store');
       }
-      keys.push({
+      const key: Insertable<PropertyKeysTable> = {
         id: rng.uuid(),
         company_id: company.id,
         store_id: holder.storeId,
@@ -180,9 +193,13 @@ export function generateKeys(ctx: SeedContext, companies: Company[], listingsByC
                 : '',
         created_at: created,
         updated_at: borrowedAt ?? created,
-      });
+      };
+      out.push('property_keys', key);
+      if (status === 'borrowed' && expected && expected < today && !firstOverdueByOwner.has(holder.id))
+        firstOverdueByOwner.set(holder.id, key);
+      await out.settle();
     }
   }
 
-  return keys;
+  return firstOverdueByOwner;
 }

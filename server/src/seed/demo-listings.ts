@@ -40,6 +40,9 @@ export interface IdentityGroupSeed {
 export function generateListings(ctx: SeedContext, companies: Company[], communityIds: Map<string, string>) {
   const { rng, ago } = ctx;
   const residential = DEMO_COMMUNITIES.filter((c) => c.catalogType === 'community');
+  // Drawn for every dwelling: built once, not per draw.
+  const districtWeights = DEMO_DISTRICTS.map((d) => [d, DISTRICT_PRICES[d]?.weight ?? 1] as const);
+  const inDistrict = new Map(DEMO_DISTRICTS.map((d) => [d, residential.filter((c) => c.district === d)]));
   const taken = new Set<string>();
   // Buildings per community: the demo's 28, more once the dwellings of a large platform run out
   // (many draws in a row that hit taken dwellings), so any amount is reached and the loop ends.
@@ -48,11 +51,8 @@ export function generateListings(ctx: SeedContext, companies: Company[], communi
 
   function newDwelling(): Dwelling {
     for (;;) {
-      const district = weighted(
-        rng,
-        DEMO_DISTRICTS.map((d) => [d, DISTRICT_PRICES[d]?.weight ?? 1] as const),
-      );
-      const community = rng.pick(residential.filter((c) => c.district === district));
+      const district = weighted(rng, districtWeights);
+      const community = rng.pick(inDistrict.get(district) ?? []);
       const totalFloors = rng.int(6, 33);
       const floorNo = rng.int(1, totalFloors);
       const building = `${rng.int(1, buildings)}栋`;
