@@ -74,6 +74,10 @@ export async function closedLoop(
   const started = performance.now();
   const until = started + seconds * 1000;
   async function client(n: number) {
+    // People do not all tap in the same millisecond: with a think time each client starts after
+    // one, else the first requests of every client queue behind each other and make the tail.
+    const first = thinkMs?.() ?? 0;
+    if (first > 0) await new Promise((done) => setTimeout(done, first));
     while (performance.now() < until) {
       const r = next(n);
       const t0 = performance.now();
