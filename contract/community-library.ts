@@ -94,8 +94,8 @@ export const LibraryReference = Type.Object({
   propertyLabel: Type.String(),
 });
 
-/** A picture of the library as a company sees it; the reject reason only for its own pictures. */
-export const LibraryPicture = Type.Object({
+/** What every row of a library picture says of it, in the company's list and in the review queue. */
+const pictureFacts = {
   id: Type.String(),
   communityId: NullableText,
   communityName: Type.String(),
@@ -103,10 +103,16 @@ export const LibraryPicture = Type.Object({
   moderationStatus: Type.String(),
   rejectReason: Type.String(),
   mappingStatus: Type.String(),
+};
+/** The picture's signed addresses. */
+const pictureAddresses = { url: Type.String(), thumbnailUrl: Type.String() };
+
+/** A picture of the library as a company sees it; the reject reason only for its own pictures. */
+export const LibraryPicture = Type.Object({
+  ...pictureFacts,
   createdAt: Type.String(),
   references: Type.Array(LibraryReference),
-  url: Type.String(),
-  thumbnailUrl: Type.String(),
+  ...pictureAddresses,
 });
 export const LibraryListReply = paged(LibraryPicture);
 export type LibraryListReply = Static<typeof LibraryListReply>;
@@ -135,20 +141,13 @@ export type ReferenceTargetListReply = Static<typeof ReferenceTargetListReply>;
 
 /** A picture in the platform's review queue. */
 export const ReviewPicture = Type.Object({
-  id: Type.String(),
-  communityId: NullableText,
-  communityName: Type.String(),
-  legacyCollectionName: Type.String(),
-  moderationStatus: Type.String(),
-  rejectReason: Type.String(),
-  mappingStatus: Type.String(),
+  ...pictureFacts,
   companyName: Type.String(),
   contributorName: Type.String(),
   reviewedAt: NullableText,
   createdAt: Type.String(),
   referenceCount: Type.Integer(),
-  url: Type.String(),
-  thumbnailUrl: Type.String(),
+  ...pictureAddresses,
 });
 export const ReviewQueueReply = paged(ReviewPicture);
 export type ReviewQueueReply = Static<typeof ReviewQueueReply>;
